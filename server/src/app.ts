@@ -1,0 +1,121 @@
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from './context.ts';
+import { Refusal, refusal } from './envelope.ts';
+import { createMailer } from './mail.ts';
+import { RateLimiter } from './ratelimit.ts';
+import { couponRoutes } from './routes/coupon.ts';
+import { devRoutes } from './routes/dev.ts';
+import { memberRoutes } from './routes/member.ts';
+import { notificationRoutes } from './routes/notification.ts';
+import type { Settings } from './settings.ts';
+import { SqliteStorage } from './storage/sqlite.ts';
+
+export type BuildOptions = {
+  /** Where JSON log lines go (default: standard output). */
+  logStream?: NodeJS.WritableStream;
+  /** The service's idea of now; tests move it. */
+  now?: () => Date;
+};
+
+export type App = { app: FastifyInstance; storage: SqliteStorage; ctx: Context };
+
+const API_PREFIXES = ['/member/', '/coupon/', '/notification/', '/dev/', '/images/', '/health'];
+
+// Fastify's own body errors, answered without echoing the body (a JSON parse message can quote it).
+const BODY_ERRORS: Record<string, string> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: 'The body is not valid JSON',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'The body is empty',
+  FST_ERR_CTP_BODY_TOO_LARGE: 'The body is too large',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'The body must be JSON (Content-Type: application/json)',
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The body length is wrong',
+};
+
+function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
+  const storage = new SqliteStorage(settings.dbPath);
+  const app = Fastify({
+    bodyLimit: settings.bodyLimitBytes,
+    trustProxy: settings.trustProxy,
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Bodies are never logged; these paths guard against a secret reaching a log line some other way.
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', '*.token', '*.password', '*.code', '*.fcmToken'],
+        censor: '[redacted]',
+      },
+      serializers: {
+        // Path only: a query string may name an address.
+        req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+      },
+    },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
+  });
+
+  const ctx: Context = {
+    settings,
+    storage,
+    mailer: createMailer(settings, storage),
+    limiter: new RateLimiter(settings.rateLimits.windowSeconds),
+    now: options.now ?? (() => new Date()),
+  };
+
+  app.addHook('onClose', async () => storage.close());
+
+  await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
+
+  app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    if (err instanceof Refusal) {
+      req.log.info({ status: err.status }, 'request refused');
+      return reply.code(err.status).send(refusal(err.status, err.message, err.data));
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (err.validation) {
+      req.log.info({ status: 400, context: err.validationContext }, 'request failed validation');
+      return reply.code(400).send(refusal(400, `Invalid request: ${err.message}`));
+    }
+    if (status >= 400 && status < 500) {
+      req.log.info({ status, code: err.code }, 'request refused');
+      return reply.code(status).send(refusal(status, BODY_ERRORS[err.code] ?? 'Bad request'));
+    }
+    req.log.error({ code: err.code, stack: err.stack }, 'request failed');
+    return reply.code(500).send(refusal(500, 'Internal error'));
+  });
+
+  app.get('/health', async () => ({ replyText: 'OK', replyCode: 200, data: [{ status: 'ok' }] }));
+
+  app.get<{ Params: { name: string } }>('/images/:name', async (req, reply) => {
+    const name = req.params.name;
+    const image = /^[a-z0-9][a-z0-9._-]{0,99}$/.test(name) ? await storage.getImage(name) : null;
+    if (!image) return reply.code(404).send(refusal(404, 'No such picture'));
+    return reply.type(image.contentType).header('cache-control', 'public, max-age=86400').send(Buffer.from(image.data));
+  });
+
+  memberRoutes(app, ctx);
+  couponRoutes(app, ctx);
+  notificationRoutes(app, ctx);
+  if (settings.devMode) devRoutes(app, ctx);
+
+  if (settings.staticDir) {
+    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    const p = pathOf(req.url);
+    const isApi = API_PREFIXES.some((prefix) => p === prefix || p.startsWith(prefix));
+    // The web build routes on the client: unknown page paths get its index.html.
+    if (settings.staticDir && (req.method === 'GET' || req.method === 'HEAD') && !isApi) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send(refusal(404, 'No such service path'));
+  });
+
+  return { app, storage, ctx };
+}

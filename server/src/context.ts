@@ -1,0 +1,60 @@
+import type { FastifyRequest } from 'fastify';
+import { Refusal } from './envelope.ts';
+import type { Mailer } from './mail.ts';
+import type { RateLimiter } from './ratelimit.ts';
+import { hashToken } from './security.ts';
+import type { RateRule, Settings } from './settings.ts';
+import type { AccountType, Session, Storage } from './storage/types.ts';
+
+export type Context = {
+  settings: Settings;
+  storage: Storage;
+  mailer: Mailer;
+  limiter: RateLimiter;
+  now: () => Date;
+};
+
+/** The calendar date (YYYY-MM-DD) in the club's time zone. */
+export function calendarDate(at: Date, timeZone: string): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+}
+
+export function today(ctx: Context): string {
+  return calendarDate(ctx.now(), ctx.settings.timeZone);
+}
+
+/** Pictures are stored as absolute URLs or as paths under the service's public base URL. */
+export function publicUrl(ctx: Context, image: string): string {
+  return /^https?:\/\//i.test(image) ? image : ctx.settings.publicBaseUrl + image.replace(/^\/+/, '');
+}
+
+export function optionalUrl(ctx: Context, image: string | null): string | null {
+  return image === null || image === '' ? image : publicUrl(ctx, image);
+}
+
+/** The session a token stands for, refused unless it belongs to an account of the wanted type. */
+export async function sessionOf(
+  ctx: Context,
+  token: string | null | undefined,
+  type: AccountType | 'any',
+  refusalData: unknown[] = [],
+): Promise<Session> {
+  if (typeof token !== 'string' || token === '') throw new Refusal(401, 'Not signed in', refusalData);
+  const session = await ctx.storage.findSession(hashToken(token));
+  if (!session) throw new Refusal(401, 'Session is not valid; please sign in again', refusalData);
+  if (type !== 'any' && session.type !== type) {
+    throw new Refusal(403, type === 'merchant' ? 'Only for merchant accounts' : 'Only for member accounts', refusalData);
+  }
+  return session;
+}
+
+/** Counts one attempt per client address and per email address; refuses past either limit. */
+export function limit(ctx: Context, req: FastifyRequest, name: string, rule: RateRule, email: string): void {
+  const ipOk = ctx.limiter.take(`${name}:ip:${req.ip}`, rule.perIp);
+  const addressOk = ctx.limiter.take(`${name}:address:${email.toLowerCase()}`, rule.perAddress);
+  if (!ipOk || !addressOk) throw new Refusal(429, 'Too many attempts; please try again later');
+}
+
+export function minutesAgo(ctx: Context, minutes: number): Date {
+  return new Date(ctx.now().getTime() - minutes * 60_000);
+}

@@ -1,0 +1,30 @@
+import { buildApp } from './app.ts';
+import { seedDemo } from './seed.ts';
+import { loadSettings } from './settings.ts';
+
+const settings = loadSettings();
+const { app, storage } = await buildApp(settings);
+
+if (process.argv.includes('--seed') || settings.seedDemo) {
+  if (await storage.isEmpty()) {
+    await seedDemo(storage, settings);
+    app.log.info('demo data loaded');
+  } else {
+    app.log.info('database not empty: demo data not loaded');
+  }
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}
+
+await app.listen({ port: settings.port, host: settings.host });
+
+if (settings.devMode) {
+  // Development only: the demo sign-ins, straight to the console and never to the log.
+  console.log(`Development mode. Outbox: ${settings.publicBaseUrl}dev/outbox?to=ADDRESS`);
+  console.log(`Demo member:   ${settings.demo.memberEmail} / ${settings.demo.memberPassword}`);
+  console.log(`Demo merchant: ${settings.demo.merchantEmail} / ${settings.demo.merchantPassword}`);
+}

@@ -1,0 +1,224 @@
+import type { FastifyInstance } from 'fastify';
+import { limit, minutesAgo, sessionOf, type Context } from '../context.ts';
+import { ok, Refusal } from '../envelope.ts';
+import { codeMail, passwordChangedMail } from '../mail.ts';
+import { burnPasswordCheck, hashPassword, hashToken, newSessionToken, verifyPassword } from '../security.ts';
+import { body, code, digest, email, token } from './schemas.ts';
+
+type Codes = { ageGroup: string; sex: string; employmentStatus: string; income: string };
+
+// Codes of the app's fixed member attribute tables, as texts.
+const codeSchemas = {
+  ageGroup: code(7),
+  sex: code(2),
+  employmentStatus: code(3),
+  income: code(6),
+};
+
+function codeNumbers(b: Codes) {
+  return { ageGroup: Number(b.ageGroup), sex: Number(b.sex), employmentStatus: Number(b.employmentStatus), income: Number(b.income) };
+}
+
+const name = { type: 'string', minLength: 1, maxLength: 100 } as const;
+
+export function memberRoutes(app: FastifyInstance, ctx: Context): void {
+  const { storage, settings } = ctx;
+
+  async function startSession(accountId: number): Promise<string> {
+    const t = newSessionToken();
+    await storage.createSession(accountId, hashToken(t));
+    return t;
+  }
+
+  function sendNotice(to: string): void {
+    // The owner hears of every password change; a failed notice must not undo the change.
+    ctx.mailer.send(passwordChangedMail(to, ctx.now())).catch((err: Error) => {
+      app.log.error({ err: { message: err.message } }, 'password notice mail failed');
+    });
+  }
+
+  app.post<{ Body: { password: string; email: string } }>(
+    '/member/login',
+    { schema: body({ password: { type: 'string', maxLength: 256 }, email }, ['password', 'email']) },
+    async (req) => {
+      const b = req.body;
+      limit(ctx, req, 'login', settings.rateLimits.login, b.email);
+      const account = await storage.findAccountByEmail(b.email);
+      if (!account) {
+        await burnPasswordCheck(b.password, settings.argon2);
+        throw new Refusal(401, 'Wrong email or password');
+      }
+      if (!(await verifyPassword(b.password, account.passwordHash))) throw new Refusal(401, 'Wrong email or password');
+      return ok([{ token: await startSession(account.id), type: account.type }]);
+    },
+  );
+
+  app.post<{ Body: { email: string } }>('/member/checkEmailExist', { schema: body({ email }, ['email']) }, async (req) => {
+    limit(ctx, req, 'checkEmail', settings.rateLimits.checkEmail, req.body.email);
+    return ok([{ success: (await storage.findAccountByEmail(req.body.email)) !== null }]);
+  });
+
+  app.get('/member/needVerifyEmail', async () => ok([{ result: settings.needVerifyEmail }]));
+
+  app.post<{ Body: { email: string; code: string } }>(
+    '/member/sendVerificationCode',
+    { schema: body({ email: { ...email, format: 'email' }, code: { type: 'string', pattern: '^[0-9]{5}$' } }, ['email', 'code']) },
+    async (req) => {
+      const b = req.body;
+      limit(ctx, req, 'sendEmail', settings.rateLimits.sendEmail, b.email);
+      try {
+        await ctx.mailer.send(codeMail(b.email, b.code));
+      } catch (err) {
+        req.log.error({ err: { message: (err as Error).message } }, 'code mail failed');
+        throw new Refusal(503, 'The mail could not be sent; please try again later');
+      }
+      // Remembered so that a reset or a verified registration can follow.
+      await storage.recordCodeMailed(b.email, ctx.now());
+      return ok();
+    },
+  );
+
+  app.post<{ Body: Codes & { email: string; password: string; lastName: string; firstName: string; emailVerified: '0' | '1' } }>(
+    '/member/register',
+    {
+      schema: body(
+        {
+          email: { ...email, format: 'email' },
+          password: digest,
+          lastName: name,
+          firstName: name,
+          ...codeSchemas,
+          emailVerified: { type: 'string', enum: ['0', '1'] },
+        },
+        ['email', 'password', 'lastName', 'firstName', 'ageGroup', 'sex', 'employmentStatus', 'income', 'emailVerified'],
+      ),
+    },
+    async (req) => {
+      const b = req.body;
+      if (await storage.findAccountByEmail(b.email)) throw new Refusal(409, 'This email address is already registered');
+      // The app checks the code itself; all the service can know is that a code was mailed here lately.
+      const verified = b.emailVerified === '1' && (await storage.consumeCodeSince(b.email, minutesAgo(ctx, settings.codeWindowMinutes)));
+      const id = await storage.createMember({
+        email: b.email,
+        passwordHash: await hashPassword(b.password, settings.argon2),
+        lastName: b.lastName,
+        firstName: b.firstName,
+        ...codeNumbers(b),
+        emailVerified: verified,
+      });
+      if (id === null) throw new Refusal(409, 'This email address is already registered');
+      return ok();
+    },
+  );
+
+  app.post<{ Body: { email: string | null } }>(
+    '/member/emailVerified',
+    { schema: body({ email: { type: ['string', 'null'], maxLength: 254 } }, ['email']) },
+    async (req) => {
+      if (req.body.email === null || req.body.email === '') throw new Refusal(400, 'No email address given');
+      // An unknown address reads as not verified, so this answer tells no more than whether a member verified.
+      return ok([{ success: await storage.isEmailVerified(req.body.email) }]);
+    },
+  );
+
+  app.post<{ Body: { email: string; password: string; type?: string | null } }>(
+    '/member/resetPassword',
+    { schema: body({ email, password: digest, type: { type: ['string', 'null'], maxLength: 32 } }, ['email', 'password']) },
+    async (req) => {
+      const b = req.body;
+      limit(ctx, req, 'reset', settings.rateLimits.reset, b.email);
+      const account = b.email === '' ? null : await storage.findAccountByEmail(b.email);
+      if (b.type !== undefined) {
+        // The merchant's form carries no token: it is accepted only for a merchant who is signed in somewhere.
+        const allowed = b.type === 'merchant' && account?.type === 'merchant' && (await storage.hasLiveSession(account.id));
+        if (!allowed || !account) throw new Refusal(403, 'Password change not allowed for this account');
+        await storage.setPasswordHash(account.id, await hashPassword(b.password, settings.argon2));
+        sendNotice(account.email);
+        return ok();
+      }
+      const noCode = 'Password reset not allowed: ask for a verification code first';
+      if (!account || account.type !== 'contact') throw new Refusal(403, noCode);
+      if (!(await storage.consumeCodeSince(account.email, minutesAgo(ctx, settings.codeWindowMinutes)))) throw new Refusal(403, noCode);
+      await storage.setPasswordHash(account.id, await hashPassword(b.password, settings.argon2));
+      // Whoever held the old password loses their sessions; the member gets a fresh one.
+      await storage.deleteSessionsOf(account.id);
+      const t = await startSession(account.id);
+      sendNotice(account.email);
+      return ok([{ token: t }]);
+    },
+  );
+
+  app.post<{ Body: { token: string | null } }>('/member/profile', { schema: body({ token }, ['token']) }, async (req) => {
+    const s = await sessionOf(ctx, req.body.token, 'contact');
+    const p = await storage.getMemberProfile(s.accountId);
+    if (!p) throw new Refusal(404, 'No profile for this account');
+    return ok([
+      {
+        lastName: p.lastName,
+        firstName: p.firstName,
+        ageGroup: p.ageGroup,
+        income: p.income,
+        sex: p.sex,
+        employmentStatus: p.employmentStatus,
+        emailVerified: p.emailVerified ? 1 : 0,
+        email: s.email,
+      },
+    ]);
+  });
+
+  app.post<{ Body: Codes & { lastName?: string; firstName?: string; token: string | null } }>(
+    '/member/updateMember',
+    {
+      schema: body({ lastName: name, firstName: name, ...codeSchemas, token }, [
+        'ageGroup',
+        'sex',
+        'employmentStatus',
+        'income',
+        'token',
+      ]),
+    },
+    async (req) => {
+      const b = req.body;
+      const s = await sessionOf(ctx, b.token, 'contact');
+      await storage.updateMemberProfile(s.accountId, { lastName: b.lastName, firstName: b.firstName, ...codeNumbers(b) });
+      return ok();
+    },
+  );
+
+  app.post<{ Body: { token: string | null } }>('/member/logout', { schema: body({ token }, ['token']) }, async (req) => {
+    const t = req.body.token;
+    if (typeof t !== 'string' || t === '' || !(await storage.deleteSession(hashToken(t)))) throw new Refusal(401, 'Not signed in');
+    return ok();
+  });
+
+  app.post<{ Body: { email: string; token: string | null } }>(
+    '/member/removeMember',
+    { schema: body({ email, token }, ['email', 'token']) },
+    async (req) => {
+      const s = await sessionOf(ctx, req.body.token, 'contact');
+      if (req.body.email.toLowerCase() !== s.email.toLowerCase()) {
+        throw new Refusal(403, 'The email address is not the signed-in account');
+      }
+      await storage.deleteAccount(s.accountId);
+      return ok();
+    },
+  );
+
+  app.post<{ Body: { token: string | null } }>('/member/merchantProfile', { schema: body({ token }, ['token']) }, async (req) => {
+    const s = await sessionOf(ctx, req.body.token, 'merchant');
+    const p = await storage.getMerchantProfile(s.accountId);
+    if (!p) throw new Refusal(404, 'No company record for this account');
+    return ok([{ name: p.name, email: p.email, address: p.address, contactPerson: p.contactPerson, contactPhone: p.contactPhone }]);
+  });
+
+  app.post<{ Body: { token: string | null; fcmToken: string | null } }>(
+    '/member/updateFCMToken',
+    { schema: body({ token, fcmToken: { type: ['string', 'null'], maxLength: 4096 } }, ['token', 'fcmToken']) },
+    async (req) => {
+      const s = await sessionOf(ctx, req.body.token, 'any');
+      const fcm = req.body.fcmToken === '' ? null : req.body.fcmToken;
+      await storage.setPushToken(s.sessionId, s.accountId, fcm);
+      return ok();
+    },
+  );
+}

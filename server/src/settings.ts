@@ -1,0 +1,113 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type RateRule = { perAddress: number; perIp: number };
+
+export type RateLimits = {
+  windowSeconds: number;
+  login: RateRule;
+  sendEmail: RateRule;
+  reset: RateRule;
+  checkEmail: RateRule;
+};
+
+export type Argon2Params = { memoryKiB: number; passes: number; parallelism: number };
+
+export type Settings = {
+  port: number;
+  host: string;
+  dbPath: string;
+  publicBaseUrl: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  devMode: boolean;
+  corsOrigins: string[];
+  needVerifyEmail: boolean;
+  /** Minutes after a code mail during which a reset or a verified registration is accepted. */
+  codeWindowMinutes: number;
+  rateLimits: RateLimits;
+  staticDir: string | null;
+  seedDemo: boolean;
+  demo: {
+    memberEmail: string;
+    memberPassword: string;
+    merchantEmail: string;
+    merchantPassword: string;
+  };
+  bodyLimitBytes: number;
+  trustProxy: boolean;
+  /** Calendar dates of offers and notifications are read in this zone. */
+  timeZone: string;
+  logLevel: string;
+  argon2: Argon2Params;
+};
+
+// OWASP's recommended Argon2id parameters (19 MiB, 2 passes, one lane).
+export const OWASP_ARGON2: Argon2Params = { memoryKiB: 19456, passes: 2, parallelism: 1 };
+
+type Env = Record<string, string | undefined>;
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value === '') return fallback;
+  return ['1', 'true', 'yes', 'on'].includes(value.toLowerCase());
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative integer`);
+  return n;
+}
+
+function text(value: string | undefined, fallback: string): string {
+  return value === undefined || value === '' ? fallback : value;
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env.PORT, 8080, 'PORT');
+  const rule = (name: string, perAddress: number, perIp: number): RateRule => ({
+    perAddress: int(env[`RATE_LIMIT_${name}_PER_ADDRESS`], perAddress, `RATE_LIMIT_${name}_PER_ADDRESS`),
+    perIp: int(env[`RATE_LIMIT_${name}_PER_IP`], perIp, `RATE_LIMIT_${name}_PER_IP`),
+  });
+  return {
+    port,
+    host: text(env.HOST, '127.0.0.1'),
+    dbPath: path.resolve(SERVER_ROOT, text(env.DB_PATH, './data/taviq.db')),
+    publicBaseUrl: withSlash(text(env.PUBLIC_BASE_URL, `http://localhost:${port}/`)),
+    smtpUrl: env.SMTP_URL ? env.SMTP_URL : null,
+    mailFrom: text(env.MAIL_FROM, 'TAVIQ Club <no-reply@taviq.club>'),
+    devMode: flag(env.DEV_MODE, false),
+    corsOrigins: text(env.CORS_ORIGINS, 'http://localhost:8081')
+      .split(',')
+      .map((s) => s.trim())
+      .filter((s) => s !== ''),
+    needVerifyEmail: flag(env.NEED_VERIFY_EMAIL, true),
+    codeWindowMinutes: int(env.CODE_WINDOW_MINUTES, 15, 'CODE_WINDOW_MINUTES'),
+    rateLimits: {
+      windowSeconds: int(env.RATE_LIMIT_WINDOW_SECONDS, 900, 'RATE_LIMIT_WINDOW_SECONDS'),
+      login: rule('LOGIN', 10, 100),
+      sendEmail: rule('SENDEMAIL', 5, 30),
+      reset: rule('RESET', 5, 30),
+      checkEmail: rule('CHECKEMAIL', 20, 60),
+    },
+    staticDir: env.STATIC_DIR ? path.resolve(SERVER_ROOT, env.STATIC_DIR) : null,
+    seedDemo: flag(env.SEED_DEMO, false),
+    demo: {
+      memberEmail: text(env.DEMO_MEMBER_EMAIL, 'member@demo.taviq.club'),
+      memberPassword: text(env.DEMO_MEMBER_PASSWORD, 'Member1234'),
+      merchantEmail: text(env.DEMO_MERCHANT_EMAIL, 'merchant@demo.taviq.club'),
+      merchantPassword: text(env.DEMO_MERCHANT_PASSWORD, 'Merchant1234'),
+    },
+    bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 16 * 1024, 'BODY_LIMIT_BYTES'),
+    trustProxy: flag(env.TRUST_PROXY, false),
+    timeZone: text(env.TIME_ZONE, 'Asia/Hong_Kong'),
+    logLevel: text(env.LOG_LEVEL, 'info'),
+    argon2: OWASP_ARGON2,
+  };
+}

@@ -1,0 +1,136 @@
+// Schema versions, applied in order at start. Never edit a released
+// version: add a new one.
+
+export type Migration = { version: number; sql: string };
+
+export const migrations: Migration[] = [
+  {
+    version: 1,
+    sql: `
+CREATE TABLE accounts (
+  id            INTEGER PRIMARY KEY,
+  type          TEXT NOT NULL CHECK (type IN ('contact', 'merchant')),
+  email         TEXT NOT NULL COLLATE NOCASE UNIQUE,
+  password_hash TEXT NOT NULL,
+  created_at    TEXT NOT NULL
+);
+
+CREATE TABLE members (
+  account_id        INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  last_name         TEXT NOT NULL,
+  first_name        TEXT NOT NULL,
+  age_group         INTEGER NOT NULL,
+  sex               INTEGER NOT NULL,
+  employment_status INTEGER NOT NULL,
+  income            INTEGER NOT NULL,
+  email_verified    INTEGER NOT NULL CHECK (email_verified IN (0, 1))
+);
+
+CREATE TABLE merchants (
+  account_id     INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  name           TEXT NOT NULL,
+  address        TEXT NOT NULL,
+  contact_person TEXT NOT NULL,
+  contact_phone  TEXT NOT NULL
+);
+
+CREATE TABLE sessions (
+  id         INTEGER PRIMARY KEY,
+  token_hash TEXT NOT NULL UNIQUE,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX sessions_account ON sessions(account_id);
+
+CREATE TABLE push_tokens (
+  session_id INTEGER PRIMARY KEY REFERENCES sessions(id) ON DELETE CASCADE,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  fcm_token  TEXT NOT NULL UNIQUE,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX push_tokens_account ON push_tokens(account_id);
+
+CREATE TABLE email_codes (
+  id      INTEGER PRIMARY KEY,
+  email   TEXT NOT NULL COLLATE NOCASE,
+  sent_at TEXT NOT NULL
+);
+CREATE INDEX email_codes_email ON email_codes(email, sent_at);
+
+CREATE TABLE categories (
+  id   INTEGER PRIMARY KEY,
+  name TEXT NOT NULL
+);
+
+CREATE TABLE offers (
+  id          INTEGER PRIMARY KEY,
+  merchant_id INTEGER NOT NULL REFERENCES accounts(id),
+  category_id INTEGER NOT NULL REFERENCES categories(id),
+  name        TEXT NOT NULL,
+  description TEXT NOT NULL,
+  terms       TEXT,
+  image       TEXT NOT NULL,
+  quantity    INTEGER NOT NULL CHECK (quantity >= 0),
+  remaining   INTEGER NOT NULL CHECK (remaining >= 0 AND remaining <= quantity),
+  used_count  INTEGER NOT NULL DEFAULT 0 CHECK (used_count >= 0),
+  start_date  TEXT NOT NULL,
+  end_date    TEXT NOT NULL,
+  created_at  TEXT NOT NULL
+);
+CREATE INDEX offers_category ON offers(category_id, end_date);
+CREATE INDEX offers_merchant ON offers(merchant_id, category_id);
+
+CREATE TABLE coupons (
+  id          INTEGER PRIMARY KEY,
+  serial      TEXT NOT NULL UNIQUE,
+  offer_id    INTEGER NOT NULL REFERENCES offers(id),
+  -- Kept (without owner) when a member leaves, so the merchant's counts stay true.
+  member_id   INTEGER REFERENCES accounts(id) ON DELETE SET NULL,
+  obtained_at TEXT NOT NULL,
+  used_at     TEXT,
+  used_by     INTEGER REFERENCES accounts(id),
+  UNIQUE (member_id, offer_id)
+);
+CREATE INDEX coupons_wallet ON coupons(member_id, used_at);
+CREATE INDEX coupons_offer ON coupons(offer_id, used_at);
+
+CREATE TABLE notifications (
+  id         INTEGER PRIMARY KEY,
+  category   TEXT NOT NULL,
+  title      TEXT NOT NULL,
+  body       TEXT NOT NULL,
+  link       TEXT,
+  image      TEXT,
+  start_date TEXT NOT NULL,
+  member_id  INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX notifications_start ON notifications(start_date);
+CREATE INDEX notifications_member ON notifications(member_id);
+
+CREATE TABLE notification_lines (
+  line_id         TEXT PRIMARY KEY,
+  notification_id INTEGER NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
+  member_id       INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  read_at         TEXT,
+  UNIQUE (member_id, notification_id)
+);
+
+CREATE TABLE outbox (
+  id        INTEGER PRIMARY KEY,
+  to_addr   TEXT NOT NULL COLLATE NOCASE,
+  subject   TEXT NOT NULL,
+  text      TEXT NOT NULL,
+  code      TEXT,
+  sent_at   TEXT NOT NULL
+);
+CREATE INDEX outbox_to ON outbox(to_addr, id);
+
+CREATE TABLE images (
+  name         TEXT PRIMARY KEY,
+  content_type TEXT NOT NULL,
+  data         BLOB NOT NULL
+);
+`,
+  },
+];

@@ -1,0 +1,171 @@
+// The storage contract. SQLite implements it today; a PostgreSQL backend
+// implements the same methods, keeping each atomic operation atomic.
+
+export type AccountType = 'contact' | 'merchant';
+
+export type Account = {
+  id: number;
+  type: AccountType;
+  email: string;
+  passwordHash: string;
+};
+
+export type Session = {
+  sessionId: number;
+  accountId: number;
+  type: AccountType;
+  email: string;
+};
+
+export type MemberProfile = {
+  lastName: string;
+  firstName: string;
+  ageGroup: number;
+  sex: number;
+  employmentStatus: number;
+  income: number;
+  emailVerified: boolean;
+};
+
+export type NewMember = MemberProfile & { email: string; passwordHash: string };
+
+export type MerchantProfile = {
+  name: string;
+  address: string;
+  contactPerson: string;
+  contactPhone: string;
+};
+
+export type NewMerchant = MerchantProfile & { email: string; passwordHash: string };
+
+export type Category = { id: number; name: string };
+
+export type NewOffer = {
+  merchantId: number;
+  categoryId: number;
+  name: string;
+  description: string;
+  terms: string | null;
+  /** Absolute URL, or a path under the service's base URL (e.g. "images/x.png"). */
+  image: string;
+  quantity: number;
+  /** Calendar dates, YYYY-MM-DD, both inclusive. */
+  startDate: string;
+  endDate: string;
+};
+
+export type Offer = {
+  id: number;
+  categoryId: number;
+  merchantId: number;
+  name: string;
+  description: string;
+  terms: string | null;
+  image: string;
+  quantity: number;
+  remaining: number;
+  startDate: string;
+  endDate: string;
+};
+
+export type AvailableOffer = Offer & { hasRedeemed: boolean };
+
+export type WalletCoupon = {
+  id: number;
+  serial: string;
+  obtainedAt: string;
+  usedAt: string | null;
+  offer: Offer;
+};
+
+export type HistoryRow = {
+  offerId: number;
+  name: string;
+  quantity: number;
+  obtained: number;
+  used: number;
+};
+
+export type ObtainResult = 'ok' | 'no-offer' | 'not-current' | 'sold-out' | 'already';
+export type RedeemResult = 'ok' | 'unknown' | 'used' | 'not-current';
+
+export type NewNotification = {
+  category: string;
+  title: string;
+  body: string;
+  link: string | null;
+  image: string | null;
+  startDate: string;
+  /** null: every member. */
+  memberId: number | null;
+};
+
+export type NotificationLine = {
+  lineId: string;
+  category: string;
+  title: string;
+  startDate: string;
+  body: string;
+  link: string | null;
+  image: string | null;
+  read: boolean;
+};
+
+export type Mail = { to: string; subject: string; text: string; code: string | null };
+export type OutboxMail = Mail & { sentAt: string };
+
+export type Image = { contentType: string; data: Uint8Array };
+
+export interface Storage {
+  isEmpty(): Promise<boolean>;
+
+  findAccountByEmail(email: string): Promise<Account | null>;
+  /** null when the address is taken. */
+  createMember(m: NewMember): Promise<number | null>;
+  createMerchant(m: NewMerchant): Promise<number | null>;
+  setPasswordHash(accountId: number, hash: string): Promise<void>;
+  deleteAccount(accountId: number): Promise<void>;
+
+  createSession(accountId: number, tokenHash: string): Promise<void>;
+  findSession(tokenHash: string): Promise<Session | null>;
+  deleteSession(tokenHash: string): Promise<boolean>;
+  deleteSessionsOf(accountId: number): Promise<void>;
+  hasLiveSession(accountId: number): Promise<boolean>;
+  setPushToken(sessionId: number, accountId: number, fcmToken: string | null): Promise<void>;
+
+  getMemberProfile(accountId: number): Promise<MemberProfile | null>;
+  updateMemberProfile(accountId: number, p: Partial<MemberProfile>): Promise<void>;
+  getMerchantProfile(accountId: number): Promise<(MerchantProfile & { email: string }) | null>;
+  isEmailVerified(email: string): Promise<boolean>;
+
+  recordCodeMailed(email: string, at: Date): Promise<void>;
+  hasCodeSince(email: string, since: Date): Promise<boolean>;
+  /** Removes the address's mailed-code records; true when one newer than `since` existed. */
+  consumeCodeSince(email: string, since: Date): Promise<boolean>;
+
+  listCategories(): Promise<Category[]>;
+  createCategory(name: string, id?: number): Promise<number>;
+
+  createOffer(o: NewOffer): Promise<number>;
+  listAvailableOffers(memberId: number, categoryId: number | undefined, today: string): Promise<AvailableOffer[]>;
+  listFinishedOffers(today: string): Promise<Offer[]>;
+  obtainCoupon(memberId: number, offerId: number, serial: string, today: string, now: Date): Promise<ObtainResult>;
+  listWallet(memberId: number, today: string): Promise<WalletCoupon[]>;
+  listUsedCoupons(memberId: number): Promise<WalletCoupon[]>;
+  redeemCoupon(merchantId: number, serial: string, today: string, now: Date): Promise<RedeemResult>;
+  merchantHistory(merchantId: number, categoryId: number | undefined): Promise<HistoryRow[]>;
+
+  createNotification(n: NewNotification): Promise<number>;
+  listNotifications(memberId: number, today: string): Promise<NotificationLine[]>;
+  hasUnreadNotifications(memberId: number, today: string): Promise<boolean>;
+  /** false when no such line exists. */
+  markLineRead(lineId: string, now: Date): Promise<boolean>;
+
+  addOutbox(mail: Mail, at: Date): Promise<void>;
+  listOutbox(to: string): Promise<OutboxMail[]>;
+
+  putImage(name: string, image: Image): Promise<void>;
+  getImage(name: string): Promise<Image | null>;
+
+  close(): Promise<void>;
+}
