@@ -1,0 +1,31 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+import appRecord from './app.json';
+
+/**
+ * Expo's config on top of app.json. Firebase's config plugins stop
+ * `expo prebuild` when no google-services.json is named, so they are added
+ * only when GOOGLE_SERVICES_JSON gives its path (the file is never committed).
+ */
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
+  const plugins: ExpoConfig['plugins'] = [
+    ...(config.plugins ?? []),
+    'expo-secure-store',
+    ['expo-camera', { cameraPermission: '掃瞄優惠券二維碼需要使用相機。' }],
+    ['./plugins/withMainComponentName', appRecord.name],
+  ];
+  if (googleServicesFile) {
+    plugins.push('@react-native-firebase/app', '@react-native-firebase/messaging');
+  }
+  return {
+    ...config,
+    name: config.name ?? appRecord.displayName,
+    slug: config.slug ?? 'taviq-club',
+    android: {
+      ...config.android,
+      ...(googleServicesFile ? { googleServicesFile } : {}),
+    },
+    plugins,
+  };
+};

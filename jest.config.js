@@ -1,0 +1,11 @@
+/** App tests run on the Android preset (jest-expo's default is iOS). */
+module.exports = {
+  preset: 'jest-expo/android',
+  testEnvironment: './jest/environment.js',
+  setupFiles: ['./jest.setup.js'],
+  testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/bench/', '/dist/'],
+  modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/'],
+  transformIgnorePatterns: [
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-qrcode-svg|react-native-element-dropdown|react-native-keyboard-controller|react-native-reanimated|react-native-worklets|react-native-tab-view|react-native-pager-view|@noble/.*|zustand))',
+  ],
+};

@@ -1,0 +1,16 @@
+/* global jest */
+// The app under test talks to the fake service of src/test/fakeService.ts,
+// one port per Jest worker.
+process.env.EXPO_PUBLIC_BASEURL = `http://127.0.0.1:${18300 + Number(process.env.JEST_WORKER_ID ?? 1)}/`;
+
+// Requests go over real HTTP to that server (see jest/environment.js).
+Object.defineProperty(globalThis, 'fetch', {
+  value: globalThis.__nodeFetch,
+  writable: true,
+  configurable: true,
+});
+
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+jest.mock('@react-native-async-storage/async-storage', () =>
+  require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);

@@ -1,0 +1,40 @@
+#!/usr/bin/env node
+// Runs every check of the project, in order, and stops at the first failure:
+// lint, type checks (native and web variants), app unit tests, service tests,
+// then the browser tests.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function run(title, command, args, options = {}) {
+  console.log(`\n=== ${title}: ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: process.env, ...options });
+  if (result.status !== 0) {
+    console.error(`\n${title} failed (exit ${result.status ?? result.signal}).`);
+    process.exit(result.status || 1);
+  }
+}
+
+const only = process.argv[2];
+const steps = [
+  ['lint', 'npx', ['expo', 'lint', '--max-warnings', '0']],
+  ['types (native)', 'npx', ['tsc', '--noEmit']],
+  ['types (web)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']],
+  ['app tests', 'npx', ['jest', '--ci']],
+];
+if (existsSync(path.join(root, 'server', 'package.json'))) {
+  if (!existsSync(path.join(root, 'server', 'node_modules'))) steps.push(['service install', 'npm', ['--prefix', 'server', 'ci']]);
+  steps.push(['service tests', 'npm', ['--prefix', 'server', 'test']]);
+}
+if (existsSync(path.join(root, 'e2e', 'run.mjs'))) {
+  steps.push(['browser tests', 'node', ['e2e/run.mjs']]);
+}
+
+for (const [title, command, args] of steps) {
+  if (only && !title.startsWith(only)) continue;
+  run(title, command, args);
+}
+console.log('\nAll checks passed.');

@@ -1,0 +1,52 @@
+import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { useEffect, useState } from 'react';
+import { StatusBar } from 'react-native';
+import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AlertHost } from '../platform/alerts';
+import { useAppStore } from '../state/AppStore';
+import { colors } from '../ui/colors';
+import { navigationRef } from './navigation';
+import { RootStack } from './RootStack';
+import { chooseScreenSet } from './routes';
+import { runStartup } from './startup';
+
+const theme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, background: colors.background, card: colors.background },
+};
+
+/**
+ * The root: runs the start-up routine and shows the screen set that `token`
+ * and `type` select. Screens never switch sets themselves; they write the
+ * store and the root follows.
+ */
+export default function App() {
+  const token = useAppStore.use.token();
+  const type = useAppStore.use.type();
+  const [firstRun, setFirstRun] = useState(true);
+
+  // Runs after the first drawing and again after the first-run flag changes:
+  // exactly twice per start, the first time with the session restore.
+  useEffect(() => {
+    runStartup(firstRun);
+    // Clearing the flag is what makes the routine run its second time.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (firstRun) setFirstRun(false);
+  }, [firstRun]);
+
+  const set = chooseScreenSet(token, type);
+
+  return (
+    <SafeAreaProvider>
+      <KeyboardProvider statusBarTranslucent>
+        <StatusBar barStyle="light-content" />
+        <NavigationContainer ref={navigationRef} theme={theme}>
+          <RootStack key={set} set={set} />
+        </NavigationContainer>
+        <AlertHost />
+      </KeyboardProvider>
+    </SafeAreaProvider>
+  );
+}

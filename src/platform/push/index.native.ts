@@ -1,0 +1,58 @@
+import type { Messaging } from '@react-native-firebase/messaging';
+
+import type { PushPermissionStatus, PushPlatform } from './types';
+
+export type { PushMessageHandler, PushPermissionStatus, PushPlatform } from './types';
+
+type MessagingModule = typeof import('@react-native-firebase/messaging');
+
+/**
+ * Loads Firebase Messaging lazily. A build made without google-services.json
+ * has no default Firebase app; every call then fails, and the push chain ends
+ * silently at its first step, as a failed registration does.
+ */
+function firebase(): { api: MessagingModule; instance: Messaging } {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const api = require('@react-native-firebase/messaging') as MessagingModule;
+  return { api, instance: api.getMessaging() };
+}
+
+const STATUS_NAMES: Record<number, PushPermissionStatus> = {
+  [-1]: 'not_determined',
+  0: 'denied',
+  1: 'authorized',
+  2: 'provisional',
+  3: 'ephemeral',
+};
+
+export const push = {
+  async requestPermission() {
+    const { api, instance } = firebase();
+    const status = await api.requestPermission(instance);
+    return STATUS_NAMES[Number(status)] ?? 'denied';
+  },
+  addForegroundHandler(handler) {
+    try {
+      const { api, instance } = firebase();
+      api.onMessage(instance, async (message) => handler(message));
+    } catch {
+      // No Firebase app in this build: no messages can arrive.
+    }
+  },
+  setBackgroundHandler(handler) {
+    try {
+      const { api, instance } = firebase();
+      api.setBackgroundMessageHandler(instance, async (message) => handler(message));
+    } catch {
+      // No Firebase app in this build: no messages can arrive.
+    }
+  },
+  async registerDevice() {
+    const { api, instance } = firebase();
+    await api.registerDeviceForRemoteMessages(instance);
+  },
+  async getToken() {
+    const { api, instance } = firebase();
+    return api.getToken(instance);
+  },
+} satisfies PushPlatform;
