@@ -1,0 +1,177 @@
+// Operator command line: node src/cli.ts <command> --flag value ...
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import readline from 'node:readline';
+import { parseArgs } from 'node:util';
+import { calendarDate } from './context.ts';
+import { bannerPicture } from './png.ts';
+import { hashPassword, passwordDigest } from './security.ts';
+import { storedText } from './seed.ts';
+import { loadSettings } from './settings.ts';
+import { SqliteStorage } from './storage/sqlite.ts';
+
+const USAGE = `Usage: node src/cli.ts <command> [--flags]
+
+  add-merchant     --email E --name N --address A --contact-person P --contact-phone T [--password PW]
+  add-category     --name N [--id ID]
+  add-offer        --merchant-email E --category-id ID --name N --description D --quantity Q
+                   --start YYYY-MM-DD --end YYYY-MM-DD [--terms T] [--image FILE.png|URL]
+  add-notification --category C --title T --body B [--link URL] [--image FILE.png|URL]
+                   [--start-date YYYY-MM-DD] [--member-email E]
+  set-password     --email E [--password PW]
+
+Without --password the password is read from standard input (it then stays out of the process list).
+Line breaks in texts are stored as the two characters backslash and n. The database is DB_PATH.`;
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+class UsageError extends Error {}
+
+function need(values: Record<string, string | undefined>, ...names: string[]): void {
+  const missing = names.filter((n) => !values[n]);
+  if (missing.length > 0) throw new UsageError(`missing --${missing.join(', --')}`);
+}
+
+function date(value: string, flag: string): string {
+  if (!DATE.test(value) || Number.isNaN(Date.parse(value))) throw new UsageError(`--${flag} must be YYYY-MM-DD`);
+  return value;
+}
+
+function positiveInt(value: string, flag: string): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new UsageError(`--${flag} must be a whole number`);
+  return n;
+}
+
+async function readPassword(given: string | undefined): Promise<string> {
+  if (given) return given;
+  process.stderr.write('Password: ');
+  const rl = readline.createInterface({ input: process.stdin });
+  for await (const line of rl) {
+    rl.close();
+    if (line !== '') return line;
+  }
+  throw new UsageError('no password given');
+}
+
+/** A picture flag is a URL, or a local PNG file copied into the database. */
+async function picture(storage: SqliteStorage, value: string | undefined, prefix: string): Promise<string> {
+  if (value && /^https?:\/\//i.test(value)) return value;
+  const name = `${prefix}-${crypto.randomBytes(6).toString('hex')}.png`;
+  let data: Uint8Array;
+  if (value) {
+    data = fs.readFileSync(path.resolve(value));
+    if (data[0] !== 0x89 || data[1] !== 0x50) throw new UsageError('--image must be a PNG file or an http(s) URL');
+  } else {
+    const seed = crypto.randomInt(1, 1000);
+    data = bannerPicture(480, 270, [crypto.randomInt(20, 200), crypto.randomInt(20, 200), crypto.randomInt(20, 200)], [240, 200, 120], seed);
+  }
+  await storage.putImage(name, { contentType: 'image/png', data });
+  return `images/${name}`;
+}
+
+async function run(argv: string[]): Promise<unknown> {
+  const [command, ...rest] = argv;
+  const { values } = parseArgs({
+    args: rest,
+    strict: true,
+    options: Object.fromEntries(
+      [
+        'email', 'name', 'address', 'contact-person', 'contact-phone', 'password', 'id', 'merchant-email', 'category-id',
+        'description', 'terms', 'quantity', 'start', 'end', 'image', 'category', 'title', 'body', 'link', 'start-date', 'member-email',
+      ].map((n) => [n, { type: 'string' as const }]),
+    ),
+  });
+  const v = values as Record<string, string | undefined>;
+  const settings = loadSettings();
+  const storage = new SqliteStorage(settings.dbPath);
+  try {
+    switch (command) {
+      case 'add-merchant': {
+        need(v, 'email', 'name', 'address', 'contact-person', 'contact-phone');
+        const password = await readPassword(v.password);
+        const id = await storage.createMerchant({
+          email: v.email!,
+          passwordHash: await hashPassword(passwordDigest(password), settings.argon2),
+          name: v.name!,
+          address: v.address!,
+          contactPerson: v['contact-person']!,
+          contactPhone: v['contact-phone']!,
+        });
+        if (id === null) throw new UsageError(`an account with ${v.email} exists already`);
+        return { merchantId: id, email: v.email };
+      }
+      case 'add-category': {
+        need(v, 'name');
+        return { categoryId: await storage.createCategory(v.name!, v.id === undefined ? undefined : positiveInt(v.id, 'id')) };
+      }
+      case 'add-offer': {
+        need(v, 'merchant-email', 'category-id', 'name', 'description', 'quantity', 'start', 'end');
+        const merchant = await storage.findAccountByEmail(v['merchant-email']!);
+        if (merchant?.type !== 'merchant') throw new UsageError(`no merchant with ${v['merchant-email']}`);
+        const categoryId = positiveInt(v['category-id']!, 'category-id');
+        if (!(await storage.listCategories()).some((c) => c.id === categoryId)) throw new UsageError(`no category ${categoryId}`);
+        const start = date(v.start!, 'start');
+        const end = date(v.end!, 'end');
+        if (end < start) throw new UsageError('--end is before --start');
+        const id = await storage.createOffer({
+          merchantId: merchant.id,
+          categoryId,
+          name: v.name!,
+          description: storedText(v.description!),
+          terms: v.terms === undefined ? null : storedText(v.terms),
+          image: await picture(storage, v.image, 'offer'),
+          quantity: positiveInt(v.quantity!, 'quantity'),
+          startDate: start,
+          endDate: end,
+        });
+        return { rewardId: id };
+      }
+      case 'add-notification': {
+        need(v, 'category', 'title', 'body');
+        let memberId: number | null = null;
+        if (v['member-email']) {
+          const member = await storage.findAccountByEmail(v['member-email']);
+          if (member?.type !== 'contact') throw new UsageError(`no member with ${v['member-email']}`);
+          memberId = member.id;
+        }
+        if (v.link && !/^https?:\/\//i.test(v.link)) throw new UsageError('--link must be an http(s) URL');
+        const id = await storage.createNotification({
+          category: v.category!,
+          title: v.title!,
+          body: storedText(v.body!),
+          link: v.link ?? null,
+          image: v.image === undefined ? null : await picture(storage, v.image, 'news'),
+          startDate: v['start-date'] ? date(v['start-date'], 'start-date') : calendarDate(new Date(), settings.timeZone),
+          memberId,
+        });
+        return { notificationId: id, audience: memberId === null ? 'all members' : v['member-email'] };
+      }
+      case 'set-password': {
+        need(v, 'email');
+        const account = await storage.findAccountByEmail(v.email!);
+        if (!account) throw new UsageError(`no account with ${v.email}`);
+        const password = await readPassword(v.password);
+        await storage.setPasswordHash(account.id, await hashPassword(passwordDigest(password), settings.argon2));
+        await storage.deleteSessionsOf(account.id);
+        return { email: account.email, sessionsRevoked: true };
+      }
+      default:
+        throw new UsageError(command ? `unknown command ${command}` : 'no command given');
+    }
+  } finally {
+    await storage.close();
+  }
+}
+
+try {
+  console.log(JSON.stringify(await run(process.argv.slice(2))));
+} catch (err) {
+  if (err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
+    console.error(`Error: ${(err as Error).message}\n\n${USAGE}`);
+    process.exitCode = 2;
+  } else {
+    throw err;
+  }
+}
