@@ -258,13 +258,13 @@ describe('password change', () => {
     const r = await t.post('/member/resetPassword', { email: m.email, password: newDigest, type: 'merchant' });
     assert.deepEqual(r.json, { replyText: 'OK', replyCode: 200, data: [] });
     assert.equal((await t.post('/member/merchantProfile', { token: m.token })).json.replyText, 'OK', 'still signed in');
-    assert.equal((await t.post('/member/login', { email: m.email, password: newDigest })).json.data[0].type, 'merchant');
+    const login = (await t.post('/member/login', { email: m.email, password: newDigest })).json.data[0];
+    assert.equal(login.type, 'merchant');
     assert.equal((await t.get(`/dev/outbox?to=${m.email}`)).json.data.length, 1, 'notice mail');
 
     // Signed out everywhere: the token-less form is refused.
     await t.post('/member/logout', { token: m.token });
-    const login = await t.post('/member/login', { email: m.email, password: newDigest });
-    await t.post('/member/logout', { token: login.json.data[0].token });
+    await t.post('/member/logout', { token: login.token });
     assert.equal((await t.post('/member/resetPassword', { email: m.email, password: DIGEST, type: 'merchant' })).status, 403);
   });
 
