@@ -14,3 +14,23 @@ jest.mock('react-native-keyboard-controller', () => require('react-native-keyboa
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );
+
+// The device's secure store, kept in memory for tests.
+jest.mock('expo-secure-store', () => {
+  const items = new Map();
+  return {
+    __items: items,
+    getItemAsync: jest.fn(async (key) => (items.has(key) ? items.get(key) : null)),
+    setItemAsync: jest.fn(async (key, value) => {
+      items.set(key, value);
+    }),
+    deleteItemAsync: jest.fn(async (key) => {
+      items.delete(key);
+    }),
+  };
+});
+
+// Without native window metrics the provider renders nothing under Jest.
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+jest.mock('@react-native-firebase/messaging', () => require('./src/test/fakeFirebaseMessaging'));

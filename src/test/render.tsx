@@ -1,0 +1,41 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import App from '../app/App';
+import { navigationRef } from '../app/navigation';
+import { RootStack } from '../app/RootStack';
+import type { RouteName, ScreenSet } from '../app/routes';
+
+/** The whole app, start-up routine included. */
+export function renderApp() {
+  return render(<App />);
+}
+
+/**
+ * One screen set's stack without the start-up routine, optionally with more
+ * routes opened on top (e.g. ['SignInScreen']), for screen tests.
+ */
+export async function renderScreenSet(set: ScreenSet, open: RouteName[] = []) {
+  const view = await render(
+    <NavigationContainer ref={navigationRef}>
+      <RootStack set={set} />
+    </NavigationContainer>,
+  );
+  for (const route of open) {
+    const { act } = await import('@testing-library/react-native');
+    await act(async () => {
+      navigationRef.dispatch({ type: 'PUSH', payload: { name: route } });
+    });
+  }
+  return view;
+}
+
+/** The names of the routes on the root stack, bottom first. */
+export function stackRoutes(): string[] {
+  return navigationRef.getRootState()?.routes.map((route) => route.name) ?? [];
+}
+
+export function renderElement(element: ReactElement) {
+  return render(element);
+}
