@@ -1,0 +1,13 @@
+import { View } from 'react-native';
+
+import { SafeAreaStyle } from '../../ui/styles';
+import { AppText } from '../../ui/Text';
+
+/** Placeholder until this screen is built. */
+export default function RedeemHistoryScreen() {
+  return (
+    <View style={SafeAreaStyle.safearea}>
+      <AppText>RedeemHistoryScreen</AppText>
+    </View>
+  );
+}
