@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { render } from '@testing-library/react-native';
+import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import App from '../app/App';
@@ -23,7 +23,6 @@ export async function renderScreenSet(set: ScreenSet, open: RouteName[] = []) {
     </NavigationContainer>,
   );
   for (const route of open) {
-    const { act } = await import('@testing-library/react-native');
     await act(async () => {
       navigationRef.dispatch({ type: 'PUSH', payload: { name: route } });
     });
