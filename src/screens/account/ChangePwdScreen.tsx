@@ -1,13 +1,85 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, View } from 'react-native';
 
-import { SafeAreaStyle } from '../../ui/styles';
-import { AppText } from '../../ui/Text';
+import { goBack, goTo } from '../../app/navigation';
+import { showAlert } from '../../platform/alerts';
+import { readStore, writeStore } from '../../state/AppStore';
+import { deleteKey, writeKey } from '../../state/persistedKeys';
+import { RESET_MEMBER } from '../../service/messages';
+import { firstRecord, isOK } from '../../service/reply';
+import { makePasswordDigest, sendPost } from '../../service/ServiceClient';
+import { BackHeader } from '../../ui/BackHeader';
+import { FormScroll } from '../../ui/FormScroll';
+import { FormStyle, SafeAreaStyle } from '../../ui/styles';
+import { AppText, AppTextInput } from '../../ui/Text';
+import { newPasswordProblem, PasswordRule } from './PasswordRule';
 
-/** Placeholder until this screen is built. */
+/**
+ * Sets a new password after a forgotten one was proved by mail. The service
+ * answers with a session token, so the user is signed in at once. The user
+ * type is not part of that reply and is left as it is.
+ */
 export default function ChangePwdScreen() {
+  const [password, setPassword] = useState('');
+  const [repeat, setRepeat] = useState('');
+
+  const onConfirm = () => {
+    const problem = newPasswordProblem(password, repeat);
+    if (problem !== null) {
+      showAlert(problem);
+      return;
+    }
+    makePasswordDigest(password, (digest) => {
+      sendPost(RESET_MEMBER, { email: readStore().email, password: digest }, (reply) => {
+        if (!isOK(reply)) {
+          showAlert('密碼更新失敗，請重試');
+          return;
+        }
+        const email = readStore().email;
+        if (email === null) deleteKey('email');
+        else writeKey('email', email);
+        writeStore('email', email);
+        // A reply without a first record keeps the address but starts no session.
+        const sent = firstRecord(reply).token;
+        const token = typeof sent === 'string' ? sent : null;
+        if (token === null) deleteKey('userToken');
+        else writeKey('userToken', token);
+        writeStore('token', token);
+        goTo('HomeTab');
+      });
+    });
+  };
+
   return (
     <View style={SafeAreaStyle.safearea}>
-      <AppText>ChangePwdScreen</AppText>
+      <BackHeader onBack={goBack} />
+      <FormScroll contentContainerStyle={FormStyle.screen}>
+        <View style={FormStyle.header}>
+          <AppText style={FormStyle.headerText}>更改密碼</AppText>
+        </View>
+        <View style={FormStyle.body}>
+          <AppText style={FormStyle.label}>新的密碼</AppText>
+          <AppTextInput
+            style={FormStyle.input}
+            placeholder={PasswordRule.placeholder}
+            secureTextEntry
+            value={password}
+            onChangeText={setPassword}
+          />
+          <View style={FormStyle.gap} />
+          <AppText style={FormStyle.label}>確認新的密碼</AppText>
+          <AppTextInput
+            style={FormStyle.input}
+            placeholder="確認新的密碼"
+            secureTextEntry
+            value={repeat}
+            onChangeText={setRepeat}
+          />
+          <Pressable style={FormStyle.button} onPress={onConfirm} accessibilityRole="button">
+            <AppText style={FormStyle.buttonText}>確認</AppText>
+          </Pressable>
+        </View>
+      </FormScroll>
     </View>
   );
 }

@@ -1,13 +1,69 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, View } from 'react-native';
 
-import { SafeAreaStyle } from '../../ui/styles';
-import { AppText } from '../../ui/Text';
+import { goBack } from '../../app/navigation';
+import { showAlert } from '../../platform/alerts';
+import { writeStore } from '../../state/AppStore';
+import { CHECKEMAIL } from '../../service/messages';
+import { firstRecord, isTrue } from '../../service/reply';
+import { sendPost } from '../../service/ServiceClient';
+import { BackHeader } from '../../ui/BackHeader';
+import { FormScroll } from '../../ui/FormScroll';
+import { FormStyle, SafeAreaStyle } from '../../ui/styles';
+import { AppText, AppTextInput } from '../../ui/Text';
+import { EmailRule, isBlank } from './EmailRule';
+import { makeVerifyCode, sendVerifyCode } from './verification';
 
-/** Placeholder until this screen is built. */
+/**
+ * First step of the forgotten-password flow: a registered address gets a
+ * code by mail. The intent flags are as the sign-in button left them, so a
+ * confirmed code leads on to the password change.
+ */
 export default function ForgetPwdScreen() {
+  const [email, setEmail] = useState('');
+
+  const onNext = () => {
+    if (isBlank(email)) {
+      showAlert('郵件不能為空');
+      return;
+    }
+    // The address goes on as typed: surrounding spaces are not trimmed.
+    if (!EmailRule.passes(email)) {
+      showAlert('請輸入有效郵件');
+      return;
+    }
+    sendPost(CHECKEMAIL, { email }, (reply) => {
+      // Only the boolean true means the account exists; anything else counts as unknown.
+      if (isTrue(firstRecord(reply).success)) {
+        writeStore('email', email);
+        sendVerifyCode(email, makeVerifyCode());
+      } else {
+        showAlert('郵件不存在');
+      }
+    });
+  };
+
   return (
     <View style={SafeAreaStyle.safearea}>
-      <AppText>ForgetPwdScreen</AppText>
+      <BackHeader onBack={goBack} />
+      <FormScroll contentContainerStyle={FormStyle.screen}>
+        <View style={FormStyle.header}>
+          <AppText style={FormStyle.headerText}>忘記密碼</AppText>
+        </View>
+        <View style={FormStyle.body}>
+          <AppText style={FormStyle.label}>電子郵件</AppText>
+          <AppTextInput
+            style={FormStyle.input}
+            placeholder="電子郵件"
+            keyboardType="email-address"
+            value={email}
+            onChangeText={setEmail}
+          />
+          <Pressable style={FormStyle.button} onPress={onNext} accessibilityRole="button">
+            <AppText style={FormStyle.buttonText}>下一步</AppText>
+          </Pressable>
+        </View>
+      </FormScroll>
     </View>
   );
 }

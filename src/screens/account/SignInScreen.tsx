@@ -1,13 +1,106 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { SafeAreaStyle } from '../../ui/styles';
-import { AppText } from '../../ui/Text';
+import { goBack, goTo } from '../../app/navigation';
+import { uploadPushToken } from '../../app/push';
+import { showAlert } from '../../platform/alerts';
+import { readStore, useAppStore, writeStore } from '../../state/AppStore';
+import { deleteKey, writeKey, type PersistedKey } from '../../state/persistedKeys';
+import { LOGIN } from '../../service/messages';
+import { firstRecord, isOK } from '../../service/reply';
+import { makePasswordDigest, sendPost } from '../../service/ServiceClient';
+import { BackHeader } from '../../ui/BackHeader';
+import { colors } from '../../ui/colors';
+import { FormScroll } from '../../ui/FormScroll';
+import { FormStyle, SafeAreaStyle } from '../../ui/styles';
+import { AppText, AppTextInput } from '../../ui/Text';
+import { W } from '../../ui/window';
 
-/** Placeholder until this screen is built. */
+/** A text from a reply record, or null when the service sent anything else. */
+function textOf(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}
+
+/** Saves a value the store may hold as null: null leaves the key absent, as a read of it then gives. */
+function persist(key: PersistedKey, value: string | null): void {
+  if (value === null) deleteKey(key);
+  else writeKey(key, value);
+}
+
+/**
+ * Signs a member or a merchant in. The email input is bound to the store's
+ * `email`, so it shows whatever address the last account flow left there;
+ * the password stays local and leaves the phone only as its digest.
+ */
 export default function SignInScreen() {
+  const email = useAppStore.use.email();
+  const [password, setPassword] = useState('');
+
+  const onSignIn = () => {
+    // Nothing is checked here: the service decides, empty texts included.
+    makePasswordDigest(password, (digest) => {
+      const sentEmail = readStore().email;
+      sendPost(LOGIN, { password: digest, email: sentEmail }, (reply) => {
+        if (!isOK(reply)) {
+          showAlert('登錄失敗，請檢查帳戶或密碼');
+          return;
+        }
+        persist('email', sentEmail);
+        writeStore('email', sentEmail);
+        // A reply without a first record ends here: the address is kept, no session starts.
+        const record = firstRecord(reply);
+        const type = textOf(record.type);
+        persist('type', type);
+        writeStore('type', type);
+        const token = textOf(record.token);
+        persist('userToken', token);
+        writeStore('token', token);
+        // The root switches to the member or merchant set from token and type.
+        goTo('HomeTab');
+        uploadPushToken(type, token);
+      });
+    });
+  };
+
   return (
     <View style={SafeAreaStyle.safearea}>
-      <AppText>SignInScreen</AppText>
+      <BackHeader onBack={goBack} />
+      <FormScroll contentContainerStyle={FormStyle.screen}>
+        <View style={FormStyle.header}>
+          <AppText style={FormStyle.headerText}>會員登入</AppText>
+        </View>
+        <View style={FormStyle.body}>
+          <AppText style={FormStyle.label}>電子郵件</AppText>
+          <AppTextInput
+            style={FormStyle.input}
+            placeholder="電子郵件"
+            keyboardType="email-address"
+            value={email ?? ''}
+            onChangeText={(text) => writeStore('email', text)}
+          />
+          <View style={FormStyle.gap} />
+          <AppText style={FormStyle.label}>密碼</AppText>
+          <AppTextInput
+            style={FormStyle.input}
+            placeholder="密碼"
+            secureTextEntry
+            value={password}
+            onChangeText={setPassword}
+          />
+          <Pressable onPress={() => goTo('ForgetPwdScreen')} accessibilityRole="link" style={styles.linkArea}>
+            <AppText style={styles.link}>忘記密碼?</AppText>
+          </Pressable>
+          <Pressable style={FormStyle.button} onPress={onSignIn} accessibilityRole="button">
+            <AppText style={FormStyle.buttonText}>登入</AppText>
+          </Pressable>
+        </View>
+      </FormScroll>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  // 5 % of the form body's width (0.8 W) above the link.
+  linkArea: { alignSelf: 'flex-end', marginTop: 0.05 * 0.8 * W },
+  link: { color: colors.text, fontSize: 13, textDecorationLine: 'underline', textAlign: 'right' },
+});
