@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import { screen, waitFor } from '@testing-library/react-native';
+import { waitFor } from '@testing-library/react-native';
 
 import { readStore, resetStoreForTests } from '../state/AppStore';
 import { clearDeviceKeys, holdStorageReads, seedDeviceKeys } from '../test/deviceStorage';
@@ -89,7 +89,7 @@ describe('start-up', () => {
   it('runs the routine twice: two uploads of the push token, each with the saved session', async () => {
     await renderApp();
     await waitFor(() => expect(service.requestsTo('member/updateFCMToken')).toHaveLength(2));
-    await screen.findByText('StartScreen');
+    await waitFor(() => expect(stackRoutes()).toEqual(['StartScreen']));
     for (const upload of service.requestsTo('member/updateFCMToken')) {
       expect(upload.body).toEqual({ token: null, fcmToken: expect.any(String) });
     }

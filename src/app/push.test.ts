@@ -1,0 +1,168 @@
+import { readStore, resetStoreForTests } from '../state/AppStore';
+import { clearDeviceKeys, deviceKey, seedDeviceKeys } from '../test/deviceStorage';
+import { envelope, startFakeService, type FakeService } from '../test/fakeService';
+import { logPushMessage, registerPushToken, requestPushPermission, uploadPushToken } from './push';
+import { runStartup } from './startup';
+
+const firebase = require('@react-native-firebase/messaging').__fake;
+
+let service: FakeService;
+let log: jest.SpyInstance;
+beforeAll(async () => {
+  service = await startFakeService();
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  service.reset();
+  service.answerAlways('member/updateFCMToken', envelope([], 'OK'));
+  firebase.reset();
+  resetStoreForTests();
+  await clearDeviceKeys();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+// Chains started by a test finish before the next test looks at the wire.
+afterEach(async () => {
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  log.mockRestore();
+});
+
+const uploads = () => service.requestsTo('member/updateFCMToken').map((request) => request.body);
+const logLines = () => log.mock.calls.map((call) => call.map((part: unknown) => String(part)).join(' '));
+const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+
+describe('start-up chain', () => {
+  it('a start without a saved session uploads the push token twice with a null session token', async () => {
+    runStartup(true);
+    runStartup(false);
+    await waitForUploads(2);
+    expect(uploads()).toEqual([
+      { token: null, fcmToken: 'fcm-device-token-123' },
+      { token: null, fcmToken: 'fcm-device-token-123' },
+    ]);
+    expect(await deviceKey('FCMtoken')).toBe('fcm-device-token-123');
+    expect(readStore().token).toBeNull();
+    await waitForLog('FCMAPI? OK', 2);
+  });
+
+  it('uploads with the saved session and writes it into the store', async () => {
+    await seedDeviceKeys({ userToken: 'session-1' });
+    registerPushToken();
+    await waitForUploads(1);
+    expect(uploads()).toEqual([{ token: 'session-1', fcmToken: 'fcm-device-token-123' }]);
+    expect(readStore().token).toBe('session-1');
+  });
+
+  it('denied permission still fetches, saves and uploads the token, and logs no status', async () => {
+    firebase.permission = 0;
+    requestPushPermission();
+    registerPushToken();
+    await waitForUploads(1);
+    expect(await deviceKey('FCMtoken')).toBe('fcm-device-token-123');
+    expect(logLines().some((line) => line.startsWith('Authorization status:'))).toBe(false);
+  });
+
+  it.each([
+    [1, 'authorized'],
+    [2, 'provisional'],
+  ])('permission %s logs "Authorization status:" with %s', async (answer, status) => {
+    firebase.permission = answer;
+    requestPushPermission();
+    await waitForLog(`Authorization status: ${status}`, 1);
+  });
+
+  it.each([
+    ['registration', 'failRegistration'],
+    ['token fetch', 'failToken'],
+  ])('a failed %s writes no key, leaves the token and uploads nothing', async (_what, flag) => {
+    firebase[flag] = true;
+    await seedDeviceKeys({ userToken: 'session-1' });
+    registerPushToken();
+    await settle();
+    expect(uploads()).toEqual([]);
+    expect(await deviceKey('FCMtoken')).toBeNull();
+    expect(readStore().token).toBe('');
+    expect(logLines()).not.toContain('firebase token');
+  });
+
+  it('a failed upload ends before the log line', async () => {
+    service.reset();
+    service.answer('member/updateFCMToken', { body: '<html>down</html>', status: 503 });
+    registerPushToken();
+    await waitForUploads(1);
+    await settle();
+    expect(logLines().some((line) => line.startsWith('FCMAPI?'))).toBe(false);
+  });
+});
+
+describe('uploadPushToken after a sign-in', () => {
+  it('for type "contact" uploads the saved push token with the new session token', async () => {
+    await seedDeviceKeys({ FCMtoken: 'saved-fcm' });
+    uploadPushToken('contact', 'new-session');
+    await waitForUploads(1);
+    expect(service.requestsTo('member/updateFCMToken')[0]!.rawBody).toBe(
+      '{"token":"new-session","fcmToken":"saved-fcm"}',
+    );
+  });
+
+  it('sends null as the push token when none was ever saved', async () => {
+    uploadPushToken('contact', 'new-session');
+    await waitForUploads(1);
+    expect(uploads()).toEqual([{ token: 'new-session', fcmToken: null }]);
+  });
+
+  it.each(['merchant', 'Contact', '', null, 'member'])('for type %j uploads nothing', async (type) => {
+    await seedDeviceKeys({ FCMtoken: 'saved-fcm' });
+    uploadPushToken(type, 'new-session');
+    await settle();
+    expect(uploads()).toEqual([]);
+  });
+});
+
+describe('messages', () => {
+  it('each message received in the foreground is logged once per installed handler', async () => {
+    runStartup(true);
+    runStartup(false);
+    firebase.deliverForeground({ messageId: 'm1' });
+    const lines = log.mock.calls.filter((call) => call[0] === 'Message handled in the background!');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]![1]).toEqual({ messageId: 'm1' });
+  });
+
+  it('the background handler is replaced, not added', () => {
+    runStartup(true);
+    runStartup(false);
+    firebase.backgroundHandler({ messageId: 'b1' });
+    expect(log.mock.calls.filter((call) => call[0] === 'Message handled in the background!')).toHaveLength(1);
+  });
+
+  it('logPushMessage shows and stores nothing', () => {
+    const before = readStore();
+    logPushMessage({ data: {} });
+    expect(readStore()).toBe(before);
+  });
+});
+
+it('no debug log line carries the session token or the push token', async () => {
+  await seedDeviceKeys({ userToken: 'secret-session', FCMtoken: 'secret-fcm' });
+  firebase.token = 'secret-device-token';
+  runStartup(true);
+  runStartup(false);
+  uploadPushToken('contact', 'secret-session');
+  await waitForUploads(3);
+  await waitForLog('FCMAPI? OK', 3);
+  for (const line of logLines()) {
+    expect(line).not.toMatch(/secret/);
+  }
+});
+
+async function waitForUploads(count: number) {
+  for (let i = 0; i < 100 && uploads().length < count; i++) await new Promise((r) => setTimeout(r, 10));
+  expect(uploads()).toHaveLength(count);
+}
+
+async function waitForLog(line: string, count: number) {
+  for (let i = 0; i < 100 && logLines().filter((l) => l === line).length < count; i++) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  expect(logLines().filter((l) => l === line)).toHaveLength(count);
+}
