@@ -1,13 +1,16 @@
 import { View } from 'react-native';
 
 import { SafeAreaStyle } from '../../ui/styles';
-import { AppText } from '../../ui/Text';
+import { H } from '../../ui/window';
+import AboutBody from './AboutBody';
+import SectionBanner from './SectionBanner';
 
-/** Placeholder until this screen is built. */
+/** The member's fourth tab: the banner with the profile icon over the about text. */
 export default function AboutScreen() {
   return (
     <View style={SafeAreaStyle.safearea}>
-      <AppText>AboutScreen</AppText>
+      <SectionBanner title="關於我們" height={0.17 * H} />
+      <AboutBody />
     </View>
   );
 }
