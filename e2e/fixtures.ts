@@ -1,0 +1,198 @@
+// Test fixtures: every test gets the reference service started fresh on its
+// own demo database (on the one port the web build was made for), plus a few
+// helpers that act on the page the way a person would.
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { DEMO_ACCOUNTS, startService } from '../scripts/lib/localRun.mjs';
+
+export { expect };
+export const DEMO = DEMO_ACCOUNTS;
+export const ARTIFACTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
+
+export interface Envelope<T = Record<string, unknown>> {
+  replyText: string;
+  replyCode: number;
+  data: T[];
+}
+
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  code: string | null;
+  sentAt: string;
+}
+
+export interface Service {
+  url: string;
+  /** POSTs a message straight to the service, as the app would. */
+  post<T = Record<string, unknown>>(messagePath: string, body: Record<string, unknown>): Promise<Envelope<T>>;
+  get<T = Record<string, unknown>>(messagePath: string): Promise<Envelope<T>>;
+  /** Signs in over the wire and gives the session token. */
+  tokenFor(email: string, password: string): Promise<string>;
+  /** The mails sent to an address, oldest first (development outbox). */
+  outbox(to: string): Promise<Mail[]>;
+  /** Waits for the code of a new mail to the address (one more than `after`). */
+  nextCode(to: string, after: number): Promise<string>;
+  /** Stops the service (its database is kept until the test ends). */
+  halt(): Promise<void>;
+  /** Starts it again after halt(), with a fresh demo database. */
+  restart(): Promise<void>;
+}
+
+export const digest = (password: string) => createHash('sha256').update(password, 'utf8').digest('hex');
+
+type Running = Awaited<ReturnType<typeof startService>>;
+
+function portAndDist() {
+  const port = Number(process.env.E2E_PORT);
+  const dist = process.env.E2E_DIST;
+  if (!port || !dist) throw new Error('E2E_PORT and E2E_DIST come from e2e/run.mjs');
+  return { port, dist };
+}
+
+export const test = base.extend<{ service: Service }>({
+  service: [
+    // Playwright reads the fixtures a fixture needs from this first pattern; this one needs none.
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use, testInfo) => {
+      const { port, dist } = portAndDist();
+      let running: Running | null = await startService({ port, staticDir: dist });
+      const logs: string[] = [];
+      const url = running.url;
+
+      const call = async <T,>(method: 'GET' | 'POST', messagePath: string, body?: Record<string, unknown>) => {
+        const reply = await fetch(new URL(messagePath, url), {
+          method,
+          headers: body ? { 'content-type': 'application/json' } : undefined,
+          body: body ? JSON.stringify(body) : undefined,
+        });
+        return (await reply.json()) as Envelope<T>;
+      };
+      const service: Service = {
+        url,
+        post: (p, body) => call('POST', p, body),
+        get: (p) => call('GET', p),
+        async tokenFor(email, password) {
+          const reply = await call<{ token: string }>('POST', 'member/login', { password: digest(password), email });
+          expect(reply.replyText, `sign-in of ${email} over the wire`).toBe('OK');
+          return reply.data[0].token;
+        },
+        async outbox(to) {
+          const reply = await call<Mail>('GET', `dev/outbox?to=${encodeURIComponent(to)}`);
+          return reply.data;
+        },
+        async nextCode(to, after) {
+          let mails: Mail[] = [];
+          await expect
+            .poll(async () => (mails = await service.outbox(to)).length, { message: `a code mail to ${to}` })
+            .toBeGreaterThan(after);
+          const code = mails[mails.length - 1].code;
+          expect(code, 'the mail carries a code').toMatch(/^\d{5}$/);
+          return code as string;
+        },
+        async halt() {
+          if (!running) return;
+          logs.push(running.log());
+          await running.stop();
+          running = null;
+        },
+        async restart() {
+          await service.halt();
+          running = await startService({ port, staticDir: dist });
+        },
+      };
+
+      await use(service);
+
+      if (running) logs.push(running.log());
+      await service.halt();
+      if (testInfo.status !== testInfo.expectedStatus) {
+        await testInfo.attach('service log', { body: logs.join('\n----\n'), contentType: 'text/plain' });
+      }
+    },
+    { auto: true },
+  ],
+});
+
+// ---- acting on the page ----------------------------------------------------
+
+/** The visible element whose whole text is `text` (screens left below on the stack stay in the page, hidden). */
+export function byText(page: Page, text: string | RegExp): Locator {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first();
+}
+
+export function byPlaceholder(page: Page, placeholder: string): Locator {
+  return page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true }).first();
+}
+
+/** A bottom tab; its caption may also name a top tab, which comes earlier in the page. */
+export function bottomTab(page: Page, caption: string): Locator {
+  return page.getByRole('tab', { name: caption, exact: true }).filter({ visible: true }).last();
+}
+
+export function topTab(page: Page, caption: string): Locator {
+  return page.getByRole('tab', { name: caption, exact: true }).filter({ visible: true }).first();
+}
+
+export function alertDialog(page: Page): Locator {
+  return page.getByRole('alertdialog');
+}
+
+/** Waits for the alert with this title (and message), then dismisses it with `button`. */
+export async function answerAlert(page: Page, title: string, options: { message?: string; button?: string } = {}) {
+  const dialog = alertDialog(page);
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText(title, { exact: true })).toBeVisible();
+  if (options.message !== undefined) await expect(dialog.getByText(options.message, { exact: true })).toBeVisible();
+  await dialog.getByRole('button', { name: options.button ?? 'OK', exact: true }).click();
+  await expect(dialog.getByText(title, { exact: true })).toHaveCount(0);
+}
+
+export async function expectNoAlert(page: Page) {
+  await expect(alertDialog(page)).toHaveCount(0);
+}
+
+export async function shot(page: Page, name: string, target?: Locator): Promise<Buffer> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const file = path.join(ARTIFACTS, `${name}.png`);
+  return target ? target.screenshot({ path: file }) : page.screenshot({ path: file });
+}
+
+/** Opens the app and waits for the start screen. */
+export async function openStart(page: Page) {
+  await page.goto('/');
+  await expect(byText(page, '免費註冊')).toBeVisible({ timeout: 30_000 });
+}
+
+/** From the start screen, signs in through the sign-in screen. */
+export async function signIn(page: Page, email: string, password: string) {
+  await byText(page, '會員登入').click();
+  await expect(byPlaceholder(page, '密碼')).toBeVisible();
+  await byPlaceholder(page, '電子郵件').fill(email);
+  await byPlaceholder(page, '密碼').fill(password);
+  await byText(page, '登入').click();
+}
+
+export async function expectMemberHome(page: Page) {
+  await expect(bottomTab(page, '最新優惠')).toBeVisible();
+  await expect(bottomTab(page, '我的優惠')).toBeVisible();
+}
+
+/**
+ * Opens the drop-down selector that stands under (or beside) its label and
+ * picks an entry. The opened list draws its entries over the page.
+ */
+export async function pickFromSelector(page: Page, label: string, entry: string) {
+  const labelText = byText(page, label);
+  const selector = labelText.locator('xpath=following-sibling::*[1]');
+  await selector.click();
+  const option = page.getByTestId(entry).filter({ visible: true }).first();
+  await expect(option).toBeVisible();
+  await option.click();
+  await expect(page.getByTestId(entry).filter({ visible: true })).toHaveCount(0);
+}

@@ -1,0 +1,49 @@
+#!/usr/bin/env node
+// Browser tests: exports the web build once (its service address baked in,
+// on a port picked now), then runs Playwright Test. Each test starts its own
+// reference service on that port with a fresh demo database (e2e/fixtures.ts),
+// so the tests run one after another. Extra arguments go to Playwright,
+// e.g.  node e2e/run.mjs e2e/member.spec.ts  or  node e2e/run.mjs -g 新會員
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+
+import { ROOT, chromiumPath, ensureServerDeps, exportWeb, findFreePort } from '../scripts/lib/localRun.mjs';
+
+const tmpDir = path.join(ROOT, 'e2e', '.tmp');
+const distDir = path.join(tmpDir, 'dist');
+
+const browser = chromiumPath();
+if (!existsSync(browser)) {
+  console.error(`Chromium was not found (looked for ${browser}); install Debian's chromium package.`);
+  process.exit(1);
+}
+
+const port = process.env.E2E_PORT ? Number(process.env.E2E_PORT) : await findFreePort();
+const baseUrl = `http://127.0.0.1:${port}/`;
+
+try {
+  ensureServerDeps();
+  mkdirSync(tmpDir, { recursive: true });
+  exportWeb({ baseUrl, outDir: distDir });
+} catch (error) {
+  console.error(error.message);
+  process.exit(1);
+}
+
+const started = Date.now();
+const result = spawnSync(
+  process.platform === 'win32' ? 'npx.cmd' : 'npx',
+  ['playwright', 'test', '-c', path.join('e2e', 'playwright.config.ts'), ...process.argv.slice(2)],
+  {
+    cwd: ROOT,
+    stdio: 'inherit',
+    env: { ...process.env, E2E_PORT: String(port), E2E_DIST: distDir, E2E_CHROMIUM: browser },
+  },
+);
+console.log(`Browser tests took ${Math.round((Date.now() - started) / 1000)} s.`);
+
+// The build is large generated JavaScript: do not leave it for the linter to find.
+if (!process.env.E2E_KEEP_BUILD) rmSync(distDir, { recursive: true, force: true });
+
+process.exit(result.status ?? 1);
