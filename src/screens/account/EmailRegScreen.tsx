@@ -1,13 +1,88 @@
-import { View } from 'react-native';
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
-import { SafeAreaStyle } from '../../ui/styles';
-import { AppText } from '../../ui/Text';
+import { goBack, goTo } from '../../app/navigation';
+import { showAlert } from '../../platform/alerts';
+import { CHECKEMAIL, NEEDVERIFY } from '../../service/messages';
+import { firstRecord, isFalse, isTrue } from '../../service/reply';
+import { sendGet, sendPost } from '../../service/ServiceClient';
+import { writeStore } from '../../state/AppStore';
+import { BackHeader } from '../../ui/BackHeader';
+import { colors } from '../../ui/colors';
+import { FormScroll } from '../../ui/FormScroll';
+import { button, Common, KeyboardStyle, SafeAreaStyle } from '../../ui/styles';
+import { AppText, AppTextInput } from '../../ui/Text';
+import { EmailRule, isBlank } from './EmailRule';
 
-/** Placeholder until this screen is built. */
+/** First step of signing up: the address, typed twice and checked with the service. */
 export default function EmailRegScreen() {
+  const [email, setEmail] = useState('');
+  const [emailAgain, setEmailAgain] = useState('');
+
+  function onNext() {
+    if (isBlank(email)) {
+      showAlert('郵件不能為空');
+      return;
+    }
+    // The address is checked and sent as typed, surrounding spaces included.
+    if (!EmailRule.passes(email)) {
+      showAlert('請輸入有效郵件');
+      return;
+    }
+    if (email !== emailAgain) {
+      showAlert('郵件不一致！');
+      return;
+    }
+    sendPost(CHECKEMAIL, { email }, (reply) => {
+      const success = firstRecord(reply).success;
+      if (isTrue(success)) {
+        showAlert('郵件已存在');
+      } else if (isFalse(success)) {
+        writeStore('email', email);
+        // Not waited for: the details screen redraws when the answer arrives.
+        sendGet(NEEDVERIFY, (answer) => {
+          writeStore('needVerify', isTrue(firstRecord(answer).result));
+        });
+        goTo('InfoRegScreen');
+      }
+    });
+  }
+
   return (
     <View style={SafeAreaStyle.safearea}>
-      <AppText>EmailRegScreen</AppText>
+      <BackHeader onBack={goBack} />
+      <FormScroll contentContainerStyle={KeyboardStyle.keyboard}>
+        <View style={Common.header}>
+          <AppText style={Common.headerText}>
+            註冊成為<AppText style={styles.clubName}>TAVIQ Club</AppText>會員
+          </AppText>
+        </View>
+        <View style={Common.body}>
+          <AppText style={Common.inputText}>電子郵件</AppText>
+          <AppTextInput
+            style={Common.input}
+            placeholder="電子郵件"
+            keyboardType="email-address"
+            value={email}
+            onChangeText={setEmail}
+          />
+          <AppTextInput
+            style={Common.input}
+            placeholder="再次輸入電子郵件"
+            keyboardType="email-address"
+            value={emailAgain}
+            onChangeText={setEmailAgain}
+          />
+          <Pressable style={[button.style, styles.next]} onPress={onNext} accessibilityRole="button">
+            <AppText style={button.text}>下一步</AppText>
+          </Pressable>
+        </View>
+      </FormScroll>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  clubName: { color: colors.highlight, letterSpacing: 0 },
+  next: { marginVertical: 10 },
+});

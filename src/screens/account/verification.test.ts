@@ -58,7 +58,7 @@ describe('secureUniform', () => {
     [2 ** 31, 0.5],
     [2 ** 32 - 1, (2 ** 32 - 1) / 2 ** 32],
   ])('maps the 32-bit value %d into [0, 1) as %d', (raw, expected) => {
-    const spy = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(array: T) => {
+    const spy = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
       (array as unknown as Uint32Array)[0] = raw;
       return array;
     });
