@@ -299,7 +299,7 @@ describe('verify button', () => {
 });
 
 it('the terms link opens the terms page', async () => {
-  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  const open = jest.spyOn(Linking, 'openURL').mockResolvedValue(undefined);
   await openDetails();
   expect(screen.getByText('按下一步代表同意')).toBeOnTheScreen();
   await fireEvent.press(screen.getByText('會員條款及細則'));
