@@ -1,0 +1,49 @@
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+
+import type { NotificationRecord } from '../../state/records';
+import { colors } from '../../ui/colors';
+import { AppText } from '../../ui/Text';
+import { W } from '../../ui/window';
+
+/** Read when the value, taken as a number, is 1: 1, "1" and true count; 0, null, a missing member or "abc" do not. */
+export function isRead(read: unknown): boolean {
+  return read === true || Number(read) === 1;
+}
+
+interface NewsRowProps {
+  item: NotificationRecord;
+  onPress: (item: NotificationRecord) => void;
+}
+
+/** One notification in the news list: category, title and date, with its read mark at the right. */
+export default function NewsRow({ item, onPress }: NewsRowProps) {
+  const read = isRead(item.read);
+  return (
+    <View style={styles.row}>
+      <Pressable style={styles.target} onPress={() => onPress(item)} accessibilityRole="button">
+        <View style={styles.texts}>
+          <AppText style={[styles.text, styles.category]}>{item.category}</AppText>
+          <AppText style={styles.text}>{item.title}</AppText>
+          <AppText style={styles.text}>{item.startDate}</AppText>
+        </View>
+        <Image
+          source={read ? require('../../../assets/ball01.png') : require('../../../assets/ball02.png')}
+          style={styles.mark}
+          resizeMode="contain"
+          accessibilityLabel={read ? '已讀' : '未讀'}
+        />
+      </Pressable>
+    </View>
+  );
+}
+
+export const newsTextStyle = { color: colors.text, fontSize: 16, letterSpacing: 1, lineHeight: 25 } as const;
+
+const styles = StyleSheet.create({
+  row: { height: 150, width: W, borderBottomWidth: 2, borderBottomColor: colors.fieldFill },
+  target: { flex: 1, marginHorizontal: 10, flexDirection: 'row', alignItems: 'center' },
+  texts: { width: '90%' },
+  text: newsTextStyle,
+  category: { color: colors.accent },
+  mark: { width: 0.05 * W, height: 0.05 * W },
+});
