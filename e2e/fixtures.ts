@@ -196,3 +196,41 @@ export async function pickFromSelector(page: Page, label: string, entry: string)
   await option.click();
   await expect(page.getByTestId(entry).filter({ visible: true })).toHaveCount(0);
 }
+
+/** Screenshots the QR code on view (with the white margin around it) and reads it. */
+export async function readQrOnScreen(page: Page, name: string): Promise<string | null> {
+  const { decodeQrPng } = await import('./support/qr');
+  const code = page.locator('svg').filter({ visible: true }).last();
+  await expect(code).toBeVisible();
+  const box = await code.boundingBox();
+  if (!box) return null;
+  const margin = 14;
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const png = await page.screenshot({
+    path: path.join(ARTIFACTS, `${name}.png`),
+    clip: { x: box.x - margin, y: box.y - margin, width: box.width + 2 * margin, height: box.height + 2 * margin },
+  });
+  return decodeQrPng(png);
+}
+
+export interface WalletCoupon {
+  id: number;
+  name: string;
+  serialNum: string;
+  rewardId?: number;
+  [field: string]: unknown;
+}
+
+/** Opens each coupon of the wallet in turn until the detail view shows `couponName`. */
+export async function openCouponNamed(page: Page, couponName: string) {
+  const rows = page.getByRole('button', { name: '優惠券詳情', exact: true }).filter({ visible: true });
+  await expect(rows.first()).toBeVisible();
+  const count = await rows.count();
+  for (let i = 0; i < count; i++) {
+    await rows.nth(i).click();
+    await expect(byText(page, '優惠券')).toBeVisible();
+    if ((await page.getByText(couponName, { exact: true }).filter({ visible: true }).count()) > 0) return;
+    await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).last().click();
+  }
+  throw new Error(`no coupon named ${couponName} in the wallet`);
+}
