@@ -34,3 +34,6 @@ jest.mock('expo-secure-store', () => {
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 
 jest.mock('@react-native-firebase/messaging', () => require('./src/test/fakeFirebaseMessaging'));
+
+// The camera QR-code scanner: a stand-in CameraView that lets a test show a code.
+jest.mock('expo-camera', () => require('./jest/mocks/expo-camera'));

@@ -1,13 +1,140 @@
-import { View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
+import { Dropdown, type IDropdownRef } from 'react-native-element-dropdown';
 
+import { GETCAT, HISTORY } from '../../service/messages';
+import { isOK, listData } from '../../service/reply';
+import { sendGet, sendPost } from '../../service/ServiceClient';
+import { readStore, useAppStore, writeStore } from '../../state/AppStore';
+import { asList, type Category, type CategoryEntry, type HistoryRecord, type Identifier } from '../../state/records';
+import { colors } from '../../ui/colors';
 import { SafeAreaStyle } from '../../ui/styles';
 import { AppText } from '../../ui/Text';
+import { H, W } from '../../ui/window';
+import HistoryRow from './HistoryRow';
+import MerchantBanner from './MerchantBanner';
 
-/** Placeholder until this screen is built. */
+/**
+ * Redemption counts per offer, one category at a time. Loads once when
+ * created; afterwards only a choice in the selector or a refresh changes the
+ * list. Nothing here ever shows an alert.
+ */
 export default function RedeemHistoryScreen() {
+  const category = useAppStore.use.category();
+  const history = useAppStore.use.history();
+  const [selected, setSelected] = useState<Identifier | undefined>(undefined);
+  const [refreshing, setRefreshing] = useState(false);
+  const loadDue = useRef(true);
+  const selector = useRef<IDropdownRef>(null);
+
+  useEffect(() => {
+    if (!loadDue.current) return;
+    sendGet(GETCAT, (reply) => {
+      if (!isOK(reply)) return;
+      const entries: CategoryEntry[] = listData<Category>(reply).map((record) => ({
+        label: record.name,
+        value: record.id,
+      }));
+      writeStore('category', entries);
+      if (entries.length === 0) return;
+      setSelected(entries[0]!.value);
+      // The first list is asked for without a category.
+      sendPost(HISTORY, { token: readStore().token }, (historyReply) => {
+        if (isOK(historyReply)) writeStore('history', listData<HistoryRecord>(historyReply));
+      });
+    });
+    loadDue.current = false;
+  }, []);
+
+  function handleChoice(entry: CategoryEntry) {
+    selector.current?.close();
+    sendPost(HISTORY, { token: readStore().token, categoryId: entry.value }, (reply) => {
+      if (!isOK(reply)) return;
+      writeStore('history', listData<HistoryRecord>(reply));
+      setSelected(entry.value);
+    });
+  }
+
+  function handleRefresh() {
+    setRefreshing(true);
+    // While no category is selected the request carries the token alone.
+    sendPost(HISTORY, { token: readStore().token, categoryId: selected }, (reply) => {
+      if (!isOK(reply)) return;
+      writeStore('history', listData<HistoryRecord>(reply));
+      setRefreshing(false);
+    });
+  }
+
   return (
     <View style={SafeAreaStyle.safearea}>
-      <AppText>RedeemHistoryScreen</AppText>
+      <MerchantBanner title="換領紀錄" />
+      <View style={styles.body}>
+        <View style={styles.selectorRow}>
+          <AppText style={styles.selectorLabel}>分類</AppText>
+          <View style={styles.selectorArea}>
+            <Dropdown
+              ref={selector}
+              testID="category-selector"
+              mode="modal"
+              data={asList(category)}
+              labelField="label"
+              valueField="value"
+              value={selected ?? null}
+              placeholder=""
+              // The selector shows the selected category only: a pick takes
+              // effect when the service has answered it "OK".
+              confirmSelectItem
+              onConfirmSelectItem={handleChoice}
+              onChange={() => undefined}
+              style={styles.field}
+              containerStyle={styles.dropdownList}
+              itemContainerStyle={styles.item}
+              activeColor={colors.fieldFill}
+              iconColor={colors.text}
+              placeholderStyle={styles.fieldText}
+              selectedTextStyle={styles.fieldText}
+              selectedTextProps={{ allowFontScaling: false }}
+              renderItem={(entry) => (
+                <View style={styles.itemInner}>
+                  <AppText style={styles.itemText}>{entry.label}</AppText>
+                </View>
+              )}
+            />
+          </View>
+        </View>
+        <FlatList
+          style={styles.historyList}
+          data={asList(history)}
+          keyExtractor={(record, index) => `${String(record.rewardId)}-${index}`}
+          renderItem={({ item }) => <HistoryRow record={item} />}
+          contentContainerStyle={styles.listContent}
+          refreshControl={
+            <RefreshControl
+              refreshing={refreshing}
+              onRefresh={handleRefresh}
+              colors={[colors.accent]}
+              tintColor={colors.text}
+            />
+          }
+        />
+      </View>
+      <View style={styles.blank} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  body: { flex: 1, alignItems: 'center' },
+  selectorRow: { height: H / 10, width: 0.9 * W, flexDirection: 'row', alignItems: 'center' },
+  selectorLabel: { color: colors.text, fontSize: 15, letterSpacing: 2 },
+  selectorArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  field: { width: 250, height: 40, borderRadius: 8, backgroundColor: colors.fieldFill, paddingHorizontal: 10 },
+  fieldText: { color: colors.text, fontSize: 15 },
+  dropdownList: { backgroundColor: colors.fieldFill, borderRadius: 8, borderWidth: 0, overflow: 'hidden' },
+  item: { backgroundColor: colors.fieldFill, borderRadius: 8 },
+  itemInner: { paddingHorizontal: 16, paddingVertical: 14 },
+  itemText: { color: colors.text, fontSize: 15 },
+  historyList: { width: W },
+  listContent: { paddingBottom: 15 },
+  blank: { height: H / 10 },
+});
