@@ -55,6 +55,8 @@ export const InfoRegStyle = StyleSheet.create({
 export const StartScreenStyle = StyleSheet.create({
   header: { flex: 3, width: W },
   headerImage: { flex: 1, alignItems: 'center', justifyContent: 'space-evenly' },
+  /** The header photo, covering the whole header behind the logo and text. */
+  headerPhoto: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   logo: { width: 200, height: 80 },
   headerText: { color: colors.text, fontWeight: 'bold', fontSize: 20, lineHeight: H / 20, textAlign: 'center' },
   body: { flex: 7, width: W, alignItems: 'center', justifyContent: 'center' },

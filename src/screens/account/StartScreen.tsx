@@ -1,4 +1,4 @@
-import { Image, ImageBackground, Pressable, View } from 'react-native';
+import { Image, Pressable, View } from 'react-native';
 
 import { goTo } from '../../app/navigation';
 import { writeStoreTogether } from '../../state/AppStore';
@@ -27,16 +27,17 @@ export default function StartScreen() {
   return (
     <View style={SafeAreaStyle.safearea}>
       <View style={StartScreenStyle.header}>
-        <ImageBackground
-          source={require('../../../assets/top_photo.png')}
-          resizeMode="cover"
-          style={StartScreenStyle.headerImage}
-        >
+        <View style={StartScreenStyle.headerImage}>
+          <Image
+            source={require('../../../assets/top_photo.png')}
+            resizeMode="cover"
+            style={StartScreenStyle.headerPhoto}
+          />
           <Image source={require('../../../assets/logo01.png')} style={StartScreenStyle.logo} resizeMode="contain" />
           <AppText style={StartScreenStyle.headerText}>
             {'會員專享優惠\n立即登記成為TAVIQ Club會員\n專享購物優惠及精彩禮遇！'}
           </AppText>
-        </ImageBackground>
+        </View>
       </View>
 
       <View style={StartScreenStyle.body}>

@@ -1,0 +1,114 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Alert } from 'react-native';
+
+import { readStore, resetStoreForTests, writeStore } from '../../state/AppStore';
+import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { renderScreenSet, stackRoutes } from '../../test/render';
+
+const CHECKEMAIL = 'member/checkEmailExist';
+const SENDEMAIL = 'member/sendVerificationCode';
+const pause = (ms = 60) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let service: FakeService;
+let alert: jest.SpyInstance;
+beforeAll(async () => {
+  service = await startFakeService();
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  service.reset();
+  resetStoreForTests();
+  writeStore('token', null);
+  writeStore('email', 'earlier@example.com');
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+});
+afterEach(() => alert.mockRestore());
+
+const alertTitles = () => alert.mock.calls.map((call) => call[0]);
+
+/** The forgotten-password road: start screen, sign-in, this screen. */
+async function openAndSubmit(email: string) {
+  await renderScreenSet('signedOut', ['SignInScreen', 'ForgetPwdScreen']);
+  const input = screen.getByPlaceholderText('電子郵件');
+  expect(input.props.keyboardType).toBe('email-address');
+  expect(input.props.autoCapitalize).toBe('none');
+  await fireEvent.changeText(input, email);
+  await fireEvent.press(screen.getByText('下一步'));
+}
+
+describe('forgotten-password screen', () => {
+  it.each([
+    ['empty', '', '郵件不能為空'],
+    ['spaces only', '   ', '郵件不能為空'],
+    ['an ideographic space only', '\u3000', '郵件不能為空'],
+    ['no at sign', 'amy.example.com', '請輸入有效郵件'],
+    ['no full stop after the at sign', 'amy@example', '請輸入有效郵件'],
+    ['a full stop right after the at sign', 'a@.b', '請輸入有效郵件'],
+  ])('%s (%j): alert %s, no request', async (_case, email, text) => {
+    await openAndSubmit(email);
+    expect(alertTitles()).toEqual([text]);
+    await pause();
+    expect(service.requestsTo(CHECKEMAIL)).toHaveLength(0);
+    expect(screen.getByPlaceholderText('電子郵件').props.value).toBe(email);
+  });
+
+  it('a registered address: stores it, mails a code and lands on the verification screen', async () => {
+    const typed = 'amy@example.com  ';
+    service.answer(CHECKEMAIL, envelope([{ success: true }]));
+    service.answer(SENDEMAIL, envelope());
+    await openAndSubmit(typed);
+
+    await waitFor(() =>
+      expect(stackRoutes()).toEqual(['StartScreen', 'SignInScreen', 'ForgetPwdScreen', 'EmailVerifyScreen']),
+    );
+    // Sent as typed, trailing spaces included.
+    expect(service.requestsTo(CHECKEMAIL)[0]!.rawBody).toBe('{"email":"amy@example.com  "}');
+    const [mail] = service.requestsTo(SENDEMAIL);
+    expect(mail!.rawBody).toMatch(/^\{"email":"amy@example\.com  ","code":"[0-9]{5}"\}$/);
+    const code = (mail!.body as { code: string }).code;
+    expect(readStore()).toMatchObject({ email: typed, finalcode: code });
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('after the address check the stored email is there even when the mail never answers', async () => {
+    service.answer(CHECKEMAIL, envelope([{ success: true }]));
+    // No answer queued for the mail: a 404 page, which is not JSON.
+    await openAndSubmit('amy@example.com');
+    await waitFor(() => expect(service.requestsTo(SENDEMAIL)).toHaveLength(1));
+    await pause();
+    expect(readStore()).toMatchObject({ email: 'amy@example.com', finalcode: '' });
+    expect(stackRoutes()).toEqual(['StartScreen', 'SignInScreen', 'ForgetPwdScreen']);
+  });
+
+  it.each([
+    ['false', { success: false }],
+    ['missing', {}],
+    ['the text "true"', { success: 'true' }],
+    ['the number 1', { success: 1 }],
+    ['null', { success: null }],
+  ])('success %s: "郵件不存在", nothing stored, no mail', async (_case, record) => {
+    service.answer(CHECKEMAIL, envelope([record], 'OK'));
+    await openAndSubmit('amy@example.com');
+    await waitFor(() => expect(alertTitles()).toEqual(['郵件不存在']));
+    await pause();
+    expect(service.requestsTo(SENDEMAIL)).toHaveLength(0);
+    expect(readStore()).toMatchObject({ email: 'earlier@example.com', finalcode: '' });
+    expect(stackRoutes()).toEqual(['StartScreen', 'SignInScreen', 'ForgetPwdScreen']);
+  });
+
+  it('a reply without a data record ends silently', async () => {
+    service.answer(CHECKEMAIL, envelope([]));
+    await openAndSubmit('amy@example.com');
+    await waitFor(() => expect(service.requestsTo(CHECKEMAIL)).toHaveLength(1));
+    await pause();
+    expect(alert).not.toHaveBeenCalled();
+    expect(readStore().email).toBe('earlier@example.com');
+  });
+
+  it('a true success counts whatever the replyText says', async () => {
+    service.answer(CHECKEMAIL, envelope([{ success: true }], 'FAIL', 500));
+    service.answer(SENDEMAIL, envelope());
+    await openAndSubmit('amy@example.com');
+    await waitFor(() => expect(service.requestsTo(SENDEMAIL)).toHaveLength(1));
+  });
+});
