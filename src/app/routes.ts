@@ -63,3 +63,15 @@ declare global {
     interface RootParamList extends RootStackParamList {}
   }
 }
+
+/** The top tabs of the member's offers section (captions "最新優惠", "換領完畢"). */
+export type OffersTopTabParamList = {
+  AvailableOffersList: undefined;
+  FinishedOffersList: undefined;
+};
+
+/** The top tabs of the member's coupons section (captions "我的優惠券", "已用優惠券"). */
+export type CouponsTopTabParamList = {
+  MyCouponsList: undefined;
+  UsedCouponsList: undefined;
+};

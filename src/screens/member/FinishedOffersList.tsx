@@ -1,0 +1,76 @@
+import { useEffect, useState } from 'react';
+import { FlatList, Image, StyleSheet, View } from 'react-native';
+
+import { sendGet } from '../../service/ServiceClient';
+import { INVALIDCOUPON } from '../../service/messages';
+import { isOK, listData } from '../../service/reply';
+import { useAppStore, writeStore } from '../../state/AppStore';
+import { asList, type FinishedOffer } from '../../state/records';
+import { colors } from '../../ui/colors';
+import { AppText } from '../../ui/Text';
+import { H } from '../../ui/window';
+import { usePageFocus } from './usePageFocus';
+
+const ROW_HEIGHT = 256;
+
+/** Offers that have been fully taken: the same list for every member. */
+export default function FinishedOffersList() {
+  const expiredcouponList = useAppStore.use.expiredcouponList();
+  const [reloadDue, setReloadDue] = usePageFocus();
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    if (!reloadDue) return;
+    sendGet(INVALIDCOUPON, (reply) => {
+      if (isOK(reply)) writeStore('expiredcouponList', listData<FinishedOffer>(reply));
+    });
+    // Cleared at once: a reload without a reply does not stop the next one.
+    setReloadDue(false);
+  }, [reloadDue, setReloadDue]);
+
+  const onRefresh = () => {
+    setRefreshing(true);
+    sendGet(INVALIDCOUPON, (reply) => {
+      // Any other reply, or none, leaves the indicator on.
+      if (!isOK(reply)) return;
+      writeStore('expiredcouponList', listData<FinishedOffer>(reply));
+      setRefreshing(false);
+    });
+  };
+
+  return (
+    <View style={styles.page}>
+      <FlatList
+        testID="finished-offers-list"
+        style={styles.list}
+        data={asList(expiredcouponList)}
+        keyExtractor={(offer, index) => `${String(offer.rewardId)}-${index}`}
+        renderItem={({ item }) => (
+          <View style={styles.row}>
+            <Image source={{ uri: item.image }} style={styles.image} resizeMode="contain" />
+            <View style={styles.caption}>
+              <Image source={require('../../../assets/number.png')} style={styles.numberIcon} resizeMode="contain" />
+              <AppText style={styles.captionText}>換領完畢</AppText>
+            </View>
+          </View>
+        )}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        ListEmptyComponent={<AppText style={styles.empty}>暫無紀錄</AppText>}
+        ListFooterComponent={<View style={styles.blankStrip} />}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  list: { flex: 1 },
+  row: { height: ROW_HEIGHT, marginTop: 10, alignItems: 'center' },
+  image: { width: '95%', height: 0.8 * ROW_HEIGHT },
+  caption: { width: '95%', flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start' },
+  numberIcon: { width: 20, height: 20, marginRight: 6 },
+  captionText: { color: colors.text, fontSize: 22 },
+  empty: { color: colors.muted, fontWeight: 'bold', fontSize: 30, textAlign: 'center', marginTop: 50 },
+  blankStrip: { height: H / 10 },
+});

@@ -1,0 +1,151 @@
+import { useEffect, useState } from 'react';
+import { FlatList, Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import { sendPost } from '../../service/ServiceClient';
+import { MYWALLET } from '../../service/messages';
+import { isOK, listData } from '../../service/reply';
+import { readStore, useAppStore, writeStore } from '../../state/AppStore';
+import { asList, type WalletCoupon } from '../../state/records';
+import { colors } from '../../ui/colors';
+import { toLineBreaks } from '../../ui/multiline';
+import { AppText } from '../../ui/Text';
+import { H, W } from '../../ui/window';
+import { usePageFocus } from './usePageFocus';
+
+const ROW_HEIGHT = 235;
+
+/** The member's coupons not yet used; opened, a coupon shows its serial number as a QR code. */
+export default function MyCouponsList() {
+  const myWallet = useAppStore.use.myWallet();
+  const itemName = useAppStore.use.itemName();
+  const itemEndDate = useAppStore.use.itemEndDate();
+  const serialNum = useAppStore.use.serialNum();
+  const itemDescription = useAppStore.use.itemDescription();
+  const itemTC = useAppStore.use.itemTC();
+
+  const [detailVisible, setDetailVisible] = useState(false);
+  const [reloadDue, setReloadDue] = usePageFocus();
+  const [refreshing, setRefreshing] = useState(false);
+
+  useEffect(() => {
+    if (!reloadDue) return;
+    sendPost(MYWALLET, { token: readStore().token }, (reply) => {
+      // Cleared only once a reply has been read, whatever it says; after a
+      // reload that got no reply, focus no longer reloads (pull-to-refresh does).
+      setReloadDue(false);
+      if (isOK(reply)) writeStore('myWallet', listData<WalletCoupon>(reply));
+    });
+  }, [reloadDue, setReloadDue]);
+
+  const onRefresh = () => {
+    setRefreshing(true);
+    sendPost(MYWALLET, { token: readStore().token }, (reply) => {
+      // Any other reply, or none, leaves the indicator on.
+      if (!isOK(reply)) return;
+      writeStore('myWallet', listData<WalletCoupon>(reply));
+      setRefreshing(false);
+    });
+  };
+
+  const onOpenDetail = (coupon: WalletCoupon) => {
+    setDetailVisible(true);
+    writeStore('itemName', coupon.name);
+    writeStore('itemEndDate', coupon.expirydate);
+    writeStore('serialNum', coupon.serialNum);
+    writeStore('itemDescription', coupon.description);
+    writeStore('itemTC', coupon.tc);
+  };
+
+  return (
+    <View style={styles.page}>
+      <FlatList
+        testID="my-coupons-list"
+        style={styles.list}
+        data={asList(myWallet)}
+        keyExtractor={(coupon, index) => `${String(coupon.id)}-${index}`}
+        renderItem={({ item }) => (
+          <View style={styles.row}>
+            <Pressable
+              style={styles.imageArea}
+              onPress={() => onOpenDetail(item)}
+              accessibilityRole="button"
+              accessibilityLabel="優惠券詳情"
+            >
+              <Image source={{ uri: item.image }} style={styles.image} resizeMode="contain" />
+            </Pressable>
+          </View>
+        )}
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        ListEmptyComponent={<AppText style={styles.empty}>尚未領取優惠券</AppText>}
+        ListFooterComponent={<View style={styles.blankStrip} />}
+      />
+      <Modal visible={detailVisible} transparent={false} animationType="none" onRequestClose={() => {}}>
+        <View style={styles.detail}>
+          <View style={styles.detailHeader}>
+            <View style={styles.detailThird}>
+              <Pressable
+                style={styles.backArea}
+                onPress={() => setDetailVisible(false)}
+                accessibilityRole="button"
+                accessibilityLabel="返回"
+              >
+                <Image source={require('../../../assets/back.png')} style={styles.backArrow} resizeMode="contain" />
+              </Pressable>
+            </View>
+            <View style={[styles.detailThird, styles.centred]}>
+              <AppText style={styles.detailTitle}>優惠券</AppText>
+            </View>
+            <View style={styles.detailThird} />
+          </View>
+          <ScrollView style={styles.detailBody}>
+            <AppText style={styles.detailText}>{itemName}</AppText>
+            <View style={styles.qrPanel}>
+              <QRCode
+                value={typeof serialNum === 'string' ? serialNum : String(serialNum ?? '')}
+                size={250}
+                color={colors.qrDark}
+                backgroundColor={colors.qrLight}
+              />
+            </View>
+            <AppText style={[styles.detailText, styles.endDate]}>{itemEndDate}</AppText>
+            <AppText style={styles.detailText}>{toLineBreaks(itemDescription)}</AppText>
+            {itemTC === null || itemTC === undefined ? null : (
+              <AppText style={[styles.detailText, styles.terms]}>{toLineBreaks(itemTC)}</AppText>
+            )}
+          </ScrollView>
+        </View>
+      </Modal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  list: { flex: 1 },
+  row: { height: ROW_HEIGHT, width: W, alignItems: 'center' },
+  imageArea: { width: '95%', height: '100%' },
+  image: { width: '100%', height: '100%' },
+  empty: { color: colors.muted, fontWeight: 'bold', fontSize: 30, textAlign: 'center', marginTop: 50 },
+  blankStrip: { height: H / 10 },
+  detail: { flex: 1, backgroundColor: colors.background, alignItems: 'center' },
+  detailHeader: { width: W, height: 60, flexDirection: 'row', alignItems: 'center' },
+  detailThird: { width: W / 3 },
+  centred: { alignItems: 'center' },
+  backArea: { marginLeft: 20, width: 24, height: 24 },
+  backArrow: { width: 24, height: 24 },
+  detailTitle: { color: colors.text, fontWeight: 'bold', fontSize: 28, letterSpacing: 2 },
+  detailBody: { width: 0.95 * W },
+  detailText: { color: colors.text, fontSize: 16, marginHorizontal: 15, marginBottom: 10 },
+  qrPanel: {
+    width: '100%',
+    height: 280,
+    backgroundColor: colors.panel,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 10,
+  },
+  endDate: { marginTop: 20 },
+  terms: { fontSize: 13 },
+});

@@ -1,0 +1,82 @@
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+
+import { showAlert } from '../../platform/alerts';
+import { sendPost } from '../../service/ServiceClient';
+import { GETCOUPON } from '../../service/messages';
+import { isOK } from '../../service/reply';
+import { readStore } from '../../state/AppStore';
+import type { Offer } from '../../state/records';
+import { colors } from '../../ui/colors';
+import { AppText } from '../../ui/Text';
+
+const CARD_HEIGHT = 256;
+
+interface OfferCardProps {
+  offer: Offer;
+  /** Tap on the picture: open the detail view on this offer. */
+  onOpen: (offer: Offer) => void;
+  /** The list's pull-to-refresh, run by the success alert's button. */
+  onRefresh: () => void;
+}
+
+/** One offer of the list: its picture, how many are left, and the button that obtains a coupon. */
+export default function OfferCard({ offer, onOpen, onRefresh }: OfferCardProps) {
+  // Only the number 1 means obtained; the text "1" does not.
+  const obtained = offer.hasRedeemed === 1;
+
+  const onObtain = () => {
+    sendPost(GETCOUPON, { rewardId: offer.rewardId, token: readStore().token }, (reply) => {
+      if (isOK(reply)) {
+        showAlert('成功領取優惠', '請查看我的優惠', [{ text: 'OK', onPress: onRefresh }]);
+      } else {
+        showAlert('兌換失敗');
+      }
+    });
+  };
+
+  const onObtainedPress = () => {
+    showAlert('您已兌換過此優惠券');
+  };
+
+  return (
+    <View style={styles.card}>
+      <Pressable
+        style={styles.imageArea}
+        onPress={() => onOpen(offer)}
+        accessibilityRole="button"
+        accessibilityLabel="優惠詳情"
+      >
+        <Image source={{ uri: offer.image }} style={styles.image} resizeMode="contain" />
+      </Pressable>
+      <View style={styles.row}>
+        <View style={styles.remaining}>
+          <Image source={require('../../../assets/number.png')} style={styles.numberIcon} resizeMode="contain" />
+          <AppText style={styles.remainingText}>{String(offer.remaining ?? '')}</AppText>
+        </View>
+        {obtained ? (
+          <Pressable style={[styles.button, styles.buttonDone]} onPress={onObtainedPress} accessibilityRole="button">
+            <AppText style={styles.buttonText}>已領取</AppText>
+          </Pressable>
+        ) : (
+          <Pressable style={[styles.button, styles.buttonObtain]} onPress={onObtain} accessibilityRole="button">
+            <AppText style={styles.buttonText}>領取</AppText>
+          </Pressable>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { height: CARD_HEIGHT, width: '100%', alignItems: 'center' },
+  imageArea: { width: '95%', height: 0.8 * CARD_HEIGHT },
+  image: { width: '100%', height: '100%' },
+  row: { width: '90%', flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  remaining: { flexDirection: 'row', alignItems: 'center' },
+  numberIcon: { width: 20, height: 20, marginRight: 6 },
+  remainingText: { color: colors.text, fontSize: 15 },
+  button: { width: '30%', height: '80%', borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
+  buttonObtain: { backgroundColor: colors.accent },
+  buttonDone: { backgroundColor: colors.fieldFill },
+  buttonText: { color: colors.text, fontWeight: 'bold', fontSize: 18 },
+});
