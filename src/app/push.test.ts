@@ -4,7 +4,10 @@ import { envelope, startFakeService, type FakeService } from '../test/fakeServic
 import { logPushMessage, registerPushToken, requestPushPermission, uploadPushToken } from './push';
 import { runStartup } from './startup';
 
-const firebase = require('@react-native-firebase/messaging').__fake;
+import * as messaging from '@react-native-firebase/messaging';
+
+/** The Jest stand-in of Firebase Messaging (src/test/fakeFirebaseMessaging.js). */
+const firebase = (messaging as unknown as { __fake: Record<string, any> }).__fake;
 
 let service: FakeService;
 let log: jest.SpyInstance;

@@ -54,9 +54,12 @@ export function envelope(data: unknown[] = [], replyText = 'OK', replyCode = 200
   return { replyText, replyCode, data };
 }
 
-/** Each Jest worker has its own port; jest.setup.js points the app's base URL at it. */
+/**
+ * Each Jest worker process has its own port, so that parallel runs do not
+ * meet; jest.setup.js points the app's base URL at it.
+ */
 export function fakeServicePort(): number {
-  return 18300 + Number(process.env.JEST_WORKER_ID ?? 1);
+  return 20000 + (process.pid % 20000);
 }
 
 export async function startFakeService(): Promise<FakeService> {
