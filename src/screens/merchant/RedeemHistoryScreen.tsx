@@ -103,6 +103,7 @@ export default function RedeemHistoryScreen() {
           </View>
         </View>
         <FlatList
+          testID="history-list"
           style={styles.historyList}
           data={asList(history)}
           keyExtractor={(record, index) => `${String(record.rewardId)}-${index}`}
