@@ -1,0 +1,194 @@
+// Throughput and latency of the membership service under autocannon, next to a bare
+// Fastify route measured in the same run with the same load.
+//
+//   node bench/load.mjs [--duration 8] [--connections 16,64,256] [--workers 2] [--log-level info]
+//                       [--what-if intl]   (preload lib/intl-cache.mjs into the service: diagnosis only)
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  args,
+  createMembers,
+  createMerchant,
+  createOffers,
+  benchSerial,
+  fmt,
+  freePort,
+  machineInfo,
+  post,
+  runLoad,
+  serviceSettings,
+  seedDemo,
+  signInAll,
+  SqliteStorage,
+  startBare,
+  startService,
+  tempDir,
+  todayHK,
+  writeResult,
+} from './lib/common.mjs';
+import { DatabaseSync } from 'node:sqlite';
+
+const opt = args({ duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 6000, whatIf: '' });
+const LEVELS = String(opt.connections).split(',').map(Number);
+const SECONDS = opt.warmup + LEVELS.length * opt.duration;
+
+// Every obtain is a new (member, offer) pair and every redemption a new serial: the pools
+// hold enough for --max-rate requests/s over every run; a run that outgrows its share
+// repeats pairs, which the service refuses and the run counts as non-2xx.
+const need = opt.maxRate * SECONDS;
+const OBTAIN_MEMBERS = 400;
+const OBTAIN_OFFERS = Math.ceil(need / OBTAIN_MEMBERS);
+const HOLDERS = 500;
+const REDEEM_OFFERS = Math.ceil(need / HOLDERS);
+const BROWSE_MEMBERS = 200;
+const BROWSE_OFFERS = 12;
+const WALLET_SIZE = 4;
+const MERCHANT_SESSIONS = 8;
+
+const started = Date.now();
+const dir = tempDir('load');
+const dbPath = path.join(dir, 'load.db');
+const port = await freePort();
+const settings = serviceSettings(dbPath, port);
+
+console.log(`machine: ${JSON.stringify(machineInfo())}`);
+console.log(`database ${dbPath}`);
+
+// --- data, through the service's own storage module --------------------------------
+let t0 = Date.now();
+const storage = new SqliteStorage(dbPath);
+await seedDemo(storage, settings);
+const demoCategories = (await storage.listCategories()).map((c) => c.id);
+const merchantEmail = 'bench-merchant@bench.taviq.club';
+const merchantId = await createMerchant(storage, settings, merchantEmail);
+const catObtain = await storage.createCategory('壓測領取');
+const catRedeem = await storage.createCategory('壓測換領');
+const catBrowse = await storage.createCategory('壓測瀏覽');
+const obtainOffers = await createOffers(storage, { merchantId, categoryId: catObtain, count: OBTAIN_OFFERS, quantity: OBTAIN_MEMBERS });
+const redeemOffers = await createOffers(storage, { merchantId, categoryId: catRedeem, count: REDEEM_OFFERS, quantity: HOLDERS });
+const browseOffers = await createOffers(storage, { merchantId, categoryId: catBrowse, count: BROWSE_OFFERS, quantity: 100_000 });
+const obtainers = await createMembers(storage, settings, 'obtain', OBTAIN_MEMBERS);
+const holders = await createMembers(storage, settings, 'holder', HOLDERS);
+const browsers = await createMembers(storage, settings, 'browse', BROWSE_MEMBERS);
+const today = todayHK();
+const now = new Date();
+// Browsing members hold a small wallet each.
+for (const [i, m] of browsers.ids.entries()) {
+  for (let j = 0; j < WALLET_SIZE; j++) {
+    const r = await storage.obtainCoupon(m, browseOffers[(i + j) % BROWSE_OFFERS], benchSerial('W', i * WALLET_SIZE + j), today, now);
+    if (r !== 'ok') throw new Error(`wallet coupon: ${r}`);
+  }
+}
+// Coupons waiting to be redeemed, serial k held by holder k % HOLDERS.
+const REDEEM_COUPONS = HOLDERS * REDEEM_OFFERS;
+for (let k = 0; k < REDEEM_COUPONS; k++) {
+  const r = await storage.obtainCoupon(holders.ids[k % HOLDERS], redeemOffers[Math.floor(k / HOLDERS)], benchSerial('R', k), today, now);
+  if (r !== 'ok') throw new Error(`redeem coupon ${k}: ${r}`);
+}
+await storage.close();
+console.log(`data: ${REDEEM_COUPONS + BROWSE_MEMBERS * WALLET_SIZE} coupons, ${OBTAIN_OFFERS + REDEEM_OFFERS + BROWSE_OFFERS} offers, ${OBTAIN_MEMBERS + HOLDERS + BROWSE_MEMBERS} members in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+
+// --- services ----------------------------------------------------------------------
+const nodeArgs = opt.whatIf === 'intl' ? ['--import', path.join(import.meta.dirname, 'lib/intl-cache.mjs')] : [];
+if (opt.whatIf && opt.whatIf !== 'intl') throw new Error('--what-if takes only "intl"');
+const service = await startService({ dbPath, port, env: { LOG_LEVEL: opt.logLevel }, nodeArgs });
+const bare = await startBare(await freePort());
+t0 = Date.now();
+const obtainTokens = await signInAll(service.base, obtainers.emails);
+const browseTokens = await signInAll(service.base, browsers.emails);
+const merchantTokens = await signInAll(service.base, Array(MERCHANT_SESSIONS).fill(merchantEmail));
+console.log(`signed in ${obtainTokens.length + browseTokens.length + merchantTokens.length} sessions in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+
+// A quick check that each message answers OK before timing it.
+for (const [p, b] of [
+  ['coupon/availablePromoList', { token: browseTokens[0], categoryId: catBrowse }],
+  ['coupon/getAvailableCoupon', { token: browseTokens[0] }],
+]) {
+  const { json } = await post(service.base, p, b);
+  if (json.replyText !== 'OK') throw new Error(`${p}: ${json.replyText}`);
+}
+
+const W = opt.workers;
+const pools = {
+  obtain: { size: OBTAIN_MEMBERS * OBTAIN_OFFERS, used: 0 },
+  redeem: { size: REDEEM_COUPONS, used: 0 },
+};
+
+function planFor(kind, duration) {
+  const pool = pools[kind];
+  const share = pool ? Math.floor((pool.size * duration) / SECONDS) : 1_000_000;
+  const base = pool ? pool.used : 0;
+  if (pool) pool.used += share;
+  const perWorker = Math.floor(share / W);
+  switch (kind) {
+    case 'obtain':
+      return { kind, base, perWorker, tokens: obtainTokens, offers: obtainOffers };
+    case 'redeem':
+      return { kind, base, perWorker, tokens: merchantTokens, serialPrefix: 'R' };
+    case 'available':
+      return { kind, base, perWorker, tokens: browseTokens, categories: [catBrowse, ...demoCategories] };
+    case 'wallet':
+      return { kind, base, perWorker, tokens: browseTokens };
+    default:
+      return { kind, base, perWorker, tokens: browseTokens };
+  }
+}
+
+const TARGETS = [
+  { name: 'GETCOUPON coupon/obtainCoupon', kind: 'obtain', url: `${service.base}/coupon/obtainCoupon` },
+  { name: 'AVAILABLECOUPON coupon/availablePromoList', kind: 'available', url: `${service.base}/coupon/availablePromoList` },
+  { name: 'MYWALLET coupon/getAvailableCoupon', kind: 'wallet', url: `${service.base}/coupon/getAvailableCoupon` },
+  { name: 'REDEEM coupon/redeemCouponByMerchant', kind: 'redeem', url: `${service.base}/coupon/redeemCouponByMerchant` },
+  { name: 'bare Fastify 5 route', kind: 'bare', url: `${bare.base}/bare` },
+];
+
+const results = [];
+try {
+  console.log(`warm-up: ${opt.warmup} s per message at 16 connections`);
+  for (const t of TARGETS) await runLoad({ url: t.url, plan: planFor(t.kind, opt.warmup), connections: 16, duration: opt.warmup, workers: W });
+  for (const c of LEVELS) {
+    for (const t of TARGETS) {
+      const r = await runLoad({ url: t.url, plan: planFor(t.kind, opt.duration), connections: c, duration: opt.duration, workers: W });
+      results.push({ message: t.name, kind: t.kind, ...r });
+      console.log(
+        `${String(c).padStart(3)} conns  ${t.name.padEnd(42)} ${fmt(r.rps).padStart(7)} req/s  p50 ${fmt(r.p50, 1).padStart(6)} ms  p99 ${fmt(r.p99, 1).padStart(6)} ms  non-2xx ${r.non2xx}  errors ${r.errors}`,
+      );
+    }
+  }
+} finally {
+  await service.stop();
+  await bare.stop();
+}
+
+// --- consistency of what the load did -------------------------------------------------
+const db = new DatabaseSync(dbPath, { readOnly: true });
+const bad = db
+  .prepare(
+    `SELECT o.id, o.quantity, o.remaining, o.used_count,
+            (SELECT COUNT(*) FROM coupons c WHERE c.offer_id = o.id) AS n,
+            (SELECT COUNT(*) FROM coupons c WHERE c.offer_id = o.id AND c.used_at IS NOT NULL) AS u
+     FROM offers o WHERE o.merchant_id = ?`,
+  )
+  .all(merchantId)
+  .filter((r) => r.quantity !== r.remaining + r.n || r.used_count !== r.u);
+const counts = db.prepare('SELECT COUNT(*) AS coupons, SUM(used_at IS NOT NULL) AS used FROM coupons').get();
+db.close();
+fs.rmSync(dir, { recursive: true, force: true });
+
+const ratios = LEVELS.map((c) => {
+  const at = (kind) => results.find((r) => r.connections === c && r.kind === kind)?.rps ?? NaN;
+  return { connections: c, obtain: at('obtain') / at('bare'), redeem: at('redeem') / at('bare') };
+});
+
+console.log('\n| Message | Connections | Requests/s | p50 ms | p99 ms | non-2xx |');
+console.log('|---|---:|---:|---:|---:|---:|');
+for (const r of results) console.log(`| ${r.message} | ${r.connections} | ${fmt(r.rps)} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${r.non2xx + r.errors} |`);
+console.log('\n| Connections | obtain / bare | redeem / bare |');
+console.log('|---:|---:|---:|');
+for (const r of ratios) console.log(`| ${r.connections} | ${fmt(r.obtain, 2)} | ${fmt(r.redeem, 2)} |`);
+console.log(`\ncoupons after the run: ${counts.coupons}, used ${counts.used}; offers whose counts do not add up: ${bad.length}`);
+
+const file = writeResult('load', { machine: machineInfo(), options: opt, results, ratios, inconsistentOffers: bad, seconds: (Date.now() - started) / 1000 });
+console.log(`results: ${file}; total ${((Date.now() - started) / 1000).toFixed(0)} s`);
+const failed = results.some((r) => r.non2xx + r.errors > 0) || bad.length > 0;
+process.exit(failed ? 1 : 0);
