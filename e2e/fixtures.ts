@@ -234,3 +234,19 @@ export async function openCouponNamed(page: Page, couponName: string) {
   }
   throw new Error(`no coupon named ${couponName} in the wallet`);
 }
+
+/** Types a mailed code into the five boxes of the verification screen and confirms it. */
+export async function enterCode(page: Page, code: string) {
+  // The three lines of the screen's message are one text.
+  await expect(page.getByText('請輸入驗證碼').filter({ visible: true }).first()).toBeVisible();
+  const boxes = page.locator('input').filter({ visible: true });
+  await expect(boxes).toHaveCount(5);
+  for (const [index, digit] of [...code].entries()) await boxes.nth(index).fill(digit);
+  await byText(page, '確認').click();
+}
+
+/** Opens the member profile from a section banner. */
+export async function openProfile(page: Page) {
+  await page.getByRole('button', { name: '會員資料', exact: true }).filter({ visible: true }).first().click();
+  await expect(byText(page, '更新資料')).toBeVisible();
+}
