@@ -4,7 +4,7 @@
 // reference service on that port with a fresh demo database (e2e/fixtures.ts),
 // so the tests run one after another. Extra arguments go to Playwright,
 // e.g.  node e2e/run.mjs e2e/member.spec.ts  or  node e2e/run.mjs -g 新會員
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
@@ -32,7 +32,7 @@ try {
 }
 
 const started = Date.now();
-const result = spawnSync(
+const runner = spawn(
   process.platform === 'win32' ? 'npx.cmd' : 'npx',
   ['playwright', 'test', '-c', path.join('e2e', 'playwright.config.ts'), ...process.argv.slice(2)],
   {
@@ -41,9 +41,14 @@ const result = spawnSync(
     env: { ...process.env, E2E_PORT: String(port), E2E_DIST: distDir, E2E_CHROMIUM: browser },
   },
 );
+// Ctrl-C reaches Playwright directly; this process waits for it to wind down and then cleans up.
+const ignore = () => {};
+process.on('SIGINT', ignore);
+process.on('SIGTERM', () => runner.kill('SIGTERM'));
+const [code, signal] = await new Promise((resolve) => runner.once('exit', (...outcome) => resolve(outcome)));
 console.log(`Browser tests took ${Math.round((Date.now() - started) / 1000)} s.`);
 
 // The build is large generated JavaScript: do not leave it for the linter to find.
 if (!process.env.E2E_KEEP_BUILD) rmSync(distDir, { recursive: true, force: true });
 
-process.exit(result.status ?? 1);
+process.exit(code ?? (signal ? 1 : 0));

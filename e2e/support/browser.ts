@@ -6,6 +6,8 @@ export const LAUNCH_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Containers often give /dev/shm only 64 MB, too little for Chromium's shared memory.
+  '--disable-dev-shm-usage',
 ];
 
 export const CHROMIUM = process.env.E2E_CHROMIUM || '/usr/bin/chromium';

@@ -99,6 +99,9 @@ async function waitForHealth(url, child, timeoutMs) {
  *
  * output: 'inherit' shows the service's own lines; 'buffer' keeps them (for
  * a test's failure report) in `log()`.
+ *
+ * @param {{ port: number, host?: string, staticDir?: string, publicBaseUrl?: string,
+ *   output?: 'inherit' | 'buffer', env?: Record<string, string>, timeoutMs?: number }} options
  */
 export async function startService({ port, host = '127.0.0.1', staticDir, publicBaseUrl, output = 'buffer', env = {}, timeoutMs = 20000 }) {
   const dbDir = mkdtempSync(path.join(os.tmpdir(), 'taviq-db-'));
