@@ -10,7 +10,9 @@ import {
   DEMO,
   answerAlert,
   bottomTab,
+  byPlaceholder,
   byText,
+  digest,
   expect,
   expectMemberHome,
   openCouponNamed,
@@ -110,4 +112,31 @@ test('merchant scans a member coupon once; a second scan is refused; both sides 
   await topTab(page, '已用優惠券').click();
   await expect(usedCouponImages(page)).toHaveCount(usedBefore.length + 1);
   await shot(page, 'member-used-coupons');
+});
+
+test('merchant account: company record, password change and sign-out', async ({ page, service }) => {
+  const newPassword = 'Counter2027';
+  await openStart(page);
+  await signIn(page, DEMO.merchant.email, DEMO.merchant.password);
+  await bottomTab(page, '帳戶設置').click();
+  await expect(byText(page, '更改登入密碼')).toBeVisible();
+  await expect(byText(page, 'TAVIQ 示範商戶有限公司')).toBeVisible();
+  await expect(byText(page, DEMO.merchant.email)).toBeVisible();
+  await expect(byText(page, '李小姐')).toBeVisible();
+  await shot(page, 'merchant-account');
+
+  await byPlaceholder(page, '必須包含大小寫英文字及數字，8-20位元').fill(newPassword);
+  await byPlaceholder(page, '確認登入密碼').fill('Counter2028');
+  await byText(page, '更改密碼').click();
+  await answerAlert(page, '請輸入相同的密碼!');
+  await byPlaceholder(page, '確認登入密碼').fill(newPassword);
+  await byText(page, '更改密碼').click();
+  await answerAlert(page, '更新成功');
+  expect((await service.post('member/login', { password: digest(DEMO.merchant.password), email: DEMO.merchant.email })).replyText).not.toBe('OK');
+
+  await byText(page, '登出').click();
+  await answerAlert(page, '成功登出');
+  await expect(byText(page, '免費註冊')).toBeVisible();
+  await signIn(page, DEMO.merchant.email, newPassword);
+  await expect(bottomTab(page, '掃瞄器')).toBeVisible();
 });
