@@ -37,3 +37,6 @@ jest.mock('@react-native-firebase/messaging', () => require('./src/test/fakeFire
 
 // The camera QR-code scanner: a stand-in CameraView that lets a test show a code.
 jest.mock('expo-camera', () => require('./jest/mocks/expo-camera'));
+
+// The top tabs' pager is a native view; a plain View stands in (see the file).
+jest.mock('react-native-pager-view', () => require('./jest/mocks/react-native-pager-view'));
