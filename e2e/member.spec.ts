@@ -27,6 +27,13 @@ test('member obtains a coupon and its QR code carries the serial number', async 
   await expect(page.getByRole('button', { name: '優惠詳情', exact: true }).first()).toBeVisible();
   await shot(page, 'member-offers');
 
+  // The ended demo offer is listed as finished.
+  await topTab(page, '換領完畢').click();
+  const finished = page.getByTestId('finished-offers-list').filter({ visible: true });
+  await expect(finished.getByText('換領完畢', { exact: true })).toHaveCount(1);
+  await shot(page, 'member-finished-offers');
+  await topTab(page, '最新優惠').click();
+
   const token = await service.tokenFor(DEMO.member.email, DEMO.member.password);
   const walletBefore = (await service.post<WalletCoupon>('coupon/getAvailableCoupon', { token })).data;
 
