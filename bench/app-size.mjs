@@ -1,0 +1,278 @@
+// App figures, each as a ratio to a blank Expo SDK 58 app with the same library versions,
+// built in the same run:
+//   (a) gzip size of the web build's JavaScript (expo export -p web),
+//   (b) size of the Android Hermes bytecode bundle (expo export -p android, the .hbc),
+//   (c) time in Chromium from navigation start to the first paint of the start screen
+//       (our app: the first contentful paint after the text "免費註冊" is in the page;
+//       the blank app: its first contentful paint), median of several runs.
+// The blank app comes from the npm template expo-template-blank-typescript@58.0.2, with
+// the versions installed in /work/main pinned, and is kept in ~/.cache/taviq-bench/ so a
+// second run skips its npm install.
+//
+//   node bench/app-size.mjs [--runs 9]
+import { execFileSync, spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { args, fmt, freePort, machineInfo, median, REPO_DIR, tempDir, writeResult } from './lib/common.mjs';
+
+const opt = args({ runs: 9 });
+const started = Date.now();
+console.log(`machine: ${JSON.stringify(machineInfo())}`);
+
+const NPX = 'npx';
+const TEMPLATE = 'expo-template-blank-typescript@58.0.2';
+const PINNED = [
+  'expo',
+  'react',
+  'react-native',
+  'react-dom',
+  'react-native-web',
+  '@expo/metro-runtime',
+  '@react-navigation/native',
+  '@react-navigation/native-stack',
+  '@react-navigation/bottom-tabs',
+  '@react-navigation/material-top-tabs',
+  'react-native-screens',
+  'react-native-safe-area-context',
+  'react-native-pager-view',
+  'react-native-tab-view',
+];
+const CHROMIUM = '/usr/bin/chromium';
+const CHROMIUM_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const START_TEXT = '免費註冊';
+
+function installedVersion(name) {
+  return JSON.parse(fs.readFileSync(path.join(REPO_DIR, 'node_modules', name, 'package.json'), 'utf8')).version;
+}
+
+function run(cmd, argv, cwd, env = {}) {
+  execFileSync(cmd, argv, { cwd, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, ...env } });
+}
+
+function runAsync(cmd, argv, cwd, env = {}) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd, argv, { cwd, stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, ...env } });
+    let err = '';
+    child.stderr.on('data', (c) => (err = (err + c).slice(-4000)));
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`${cmd} ${argv.join(' ')} in ${cwd} failed (${code}):\n${err}`))));
+  });
+}
+
+/** The blank app: the template, the same versions as the project, one native-stack screen. */
+function blankApp() {
+  const versions = Object.fromEntries(PINNED.map((n) => [n, installedVersion(n)]));
+  const key = crypto.createHash('sha256').update(JSON.stringify([TEMPLATE, versions])).digest('hex').slice(0, 12);
+  const dir = path.join(os.homedir(), '.cache', 'taviq-bench', `blank-app-${key}`);
+  if (fs.existsSync(path.join(dir, 'node_modules', 'expo', 'package.json'))) return { dir, versions, installed: false };
+  fs.rmSync(dir, { recursive: true, force: true });
+  fs.mkdirSync(dir, { recursive: true });
+  const tgz = execFileSync('npm', ['pack', TEMPLATE, '--silent', '--pack-destination', dir], { cwd: dir, encoding: 'utf8' }).trim().split('\n').at(-1);
+  run('tar', ['xzf', tgz, '--strip-components=1'], dir);
+  fs.rmSync(path.join(dir, tgz));
+  const pkg = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+  pkg.name = 'blank-app';
+  pkg.dependencies = { ...pkg.dependencies, ...versions };
+  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify(pkg, null, 2));
+  fs.writeFileSync(
+    path.join(dir, 'App.tsx'),
+    `import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StyleSheet, Text, View } from 'react-native';
+
+const Stack = createNativeStackNavigator();
+
+function Home() {
+  return (
+    <View style={styles.container}>
+      <Text>Blank app</Text>
+    </View>
+  );
+}
+
+export default function App() {
+  return (
+    <NavigationContainer>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Home" component={Home} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: { flex: 1, backgroundColor: '#fff', alignItems: 'center', justifyContent: 'center' },
+});
+`,
+  );
+  console.log(`installing the blank app in ${dir}`);
+  run('npm', ['install', '--no-audit', '--no-fund', '--loglevel=error'], dir);
+  return { dir, versions, installed: true };
+}
+
+function filesUnder(dir, ext) {
+  const out = [];
+  if (!fs.existsSync(dir)) return out;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (e.isFile() && e.name.endsWith(ext)) out.push(path.join(e.parentPath, e.name));
+  }
+  return out;
+}
+
+function sizes(files) {
+  let raw = 0;
+  let gz = 0;
+  for (const f of files) {
+    const b = fs.readFileSync(f);
+    raw += b.length;
+    gz += zlib.gzipSync(b, { level: 9 }).length;
+  }
+  return { files: files.length, raw, gzip: gz };
+}
+
+function serve(root) {
+  const types = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.css': 'text/css', '.json': 'application/json', '.png': 'image/png', '.ico': 'image/x-icon', '.wasm': 'application/wasm', '.ttf': 'font/ttf' };
+  const server = http.createServer((req, res) => {
+    const p = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    let file = path.join(root, path.normalize(p).replace(/^(\.\.[/\\])+/, ''));
+    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) file = path.join(root, 'index.html');
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-store' });
+    fs.createReadStream(file).pipe(res);
+  });
+  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve({ server, url: `http://127.0.0.1:${server.address().port}/` })));
+}
+
+// Runs in the page before its scripts: notes when the start text is first in the DOM and
+// when the frame after that has been painted (rAF, then a task after the frame).
+const PAGE_PROBE = `(() => {
+  const target = ${JSON.stringify(START_TEXT)};
+  const b = (window.__bench = { textAt: null, paintAfterText: null });
+  const seen = () => {
+    if (b.textAt !== null || !document.body || !document.body.textContent.includes(target)) return;
+    b.textAt = performance.now();
+    requestAnimationFrame(() => {
+      const ch = new MessageChannel();
+      ch.port1.onmessage = () => { b.paintAfterText = performance.now(); };
+      ch.port2.postMessage(0);
+    });
+  };
+  new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+async function paintTimes(browser, url, withText) {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  // Nothing leaves this machine: any request that is not to the loopback server is refused.
+  await page.route('**/*', (route) => (new URL(route.request().url()).hostname === '127.0.0.1' ? route.continue() : route.abort()));
+  if (withText) await page.addInitScript(PAGE_PROBE);
+  await page.goto(url, { waitUntil: 'load' });
+  if (withText) await page.waitForFunction(() => window.__bench?.paintAfterText !== null, null, { timeout: 30_000 });
+  await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, null, { timeout: 30_000 });
+  const t = await page.evaluate(() => ({
+    fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    fp: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
+    bench: window.__bench ?? null,
+  }));
+  await context.close();
+  if (!withText) return { ...t, start: t.fcp };
+  // The first contentful paint if the text was already there by then, else the paint of the frame that showed it.
+  const start = t.fcp >= t.bench.textAt ? t.fcp : t.bench.paintAfterText;
+  return { ...t, start };
+}
+
+// --- builds ------------------------------------------------------------------------
+const work = tempDir('app-size');
+const blank = blankApp();
+console.log(`blank app: ${blank.dir}${blank.installed ? ' (installed now)' : ' (cached)'}`);
+const deadPort = await freePort(); // the app's service address: nothing listens there
+const appEnv = { CI: '1', EXPO_PUBLIC_BASEURL: `http://127.0.0.1:${deadPort}/` };
+const out = {
+  appWeb: path.join(work, 'app-web'),
+  blankWeb: path.join(work, 'blank-web'),
+  appAndroid: path.join(work, 'app-android'),
+  blankAndroid: path.join(work, 'blank-android'),
+};
+const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: REPO_DIR, encoding: 'utf8' }).trim();
+const dirty = execFileSync('git', ['status', '--porcelain', '--', 'src', 'index.ts', 'App.tsx', 'app.json', 'app.config.ts', 'assets'], { cwd: REPO_DIR, encoding: 'utf8' }).trim() !== '';
+let t0 = Date.now();
+await Promise.all([
+  runAsync(NPX, ['expo', 'export', '-p', 'web', '--output-dir', out.appWeb], REPO_DIR, appEnv),
+  runAsync(NPX, ['expo', 'export', '-p', 'web', '--output-dir', out.blankWeb], blank.dir, { CI: '1' }),
+]);
+console.log(`web exports in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+t0 = Date.now();
+await Promise.all([
+  runAsync(NPX, ['expo', 'export', '-p', 'android', '--output-dir', out.appAndroid], REPO_DIR, appEnv),
+  runAsync(NPX, ['expo', 'export', '-p', 'android', '--output-dir', out.blankAndroid], blank.dir, { CI: '1' }),
+]);
+console.log(`android exports in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+
+const web = {
+  app: sizes(filesUnder(path.join(out.appWeb, '_expo'), '.js')),
+  blank: sizes(filesUnder(path.join(out.blankWeb, '_expo'), '.js')),
+};
+const hbc = {
+  app: sizes(filesUnder(path.join(out.appAndroid, '_expo'), '.hbc')),
+  blank: sizes(filesUnder(path.join(out.blankAndroid, '_expo'), '.hbc')),
+};
+if (!web.app.files || !web.blank.files || !hbc.app.files || !hbc.blank.files) throw new Error(`an export made no bundle: ${JSON.stringify({ web, hbc })}`);
+
+// --- paint timing ------------------------------------------------------------------
+const { chromium } = await import(path.join(REPO_DIR, 'node_modules/playwright-core/index.mjs'));
+const appSite = await serve(out.appWeb);
+const blankSite = await serve(out.blankWeb);
+const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM_FLAGS, headless: true });
+const appRuns = [];
+const blankRuns = [];
+try {
+  // One unmeasured load of each warms the OS file cache and Chromium's start-up paths.
+  await paintTimes(browser, appSite.url, true);
+  await paintTimes(browser, blankSite.url, false);
+  for (let i = 0; i < opt.runs; i++) {
+    appRuns.push(await paintTimes(browser, appSite.url, true));
+    blankRuns.push(await paintTimes(browser, blankSite.url, false));
+  }
+} finally {
+  await browser.close();
+  appSite.server.close();
+  blankSite.server.close();
+}
+const paint = {
+  app: median(appRuns.map((r) => r.start)),
+  appFcp: median(appRuns.map((r) => r.fcp)),
+  appTextAt: median(appRuns.map((r) => r.bench.textAt)),
+  blank: median(blankRuns.map((r) => r.start)),
+};
+
+fs.rmSync(work, { recursive: true, force: true });
+
+const kib = (n) => (n / 1024).toFixed(1);
+const rows = [
+  ['(a) web JavaScript, gzip -9 (KiB)', kib(web.app.gzip), kib(web.blank.gzip), web.app.gzip / web.blank.gzip],
+  ['    web JavaScript, raw (KiB)', kib(web.app.raw), kib(web.blank.raw), web.app.raw / web.blank.raw],
+  ['(b) Android Hermes bundle .hbc (KiB)', kib(hbc.app.raw), kib(hbc.blank.raw), hbc.app.raw / hbc.blank.raw],
+  ['(c) navigation start → start screen painted (ms, median)', fmt(paint.app, 0), fmt(paint.blank, 0), paint.app / paint.blank],
+];
+console.log(`\ntree: ${commit}${dirty ? ' plus uncommitted changes' : ''}; ${opt.runs} paint runs each\n`);
+console.log('| Figure | TAVIQ Club | blank app | ratio |');
+console.log('|---|---:|---:|---:|');
+for (const [name, a, b, r] of rows) console.log(`| ${name} | ${a} | ${b} | ${fmt(r, 2)} |`);
+console.log(`\nour app: first contentful paint ${fmt(paint.appFcp, 0)} ms, "${START_TEXT}" in the page at ${fmt(paint.appTextAt, 0)} ms (medians)`);
+console.log(`app runs (ms): ${appRuns.map((r) => fmt(r.start, 0)).join(' ')}; blank runs (ms): ${blankRuns.map((r) => fmt(r.start, 0)).join(' ')}`);
+
+const file = writeResult('app-size', {
+  machine: machineInfo(),
+  options: opt,
+  tree: { commit, dirty },
+  versions: blank.versions,
+  web,
+  hbc,
+  paint,
+  appRuns,
+  blankRuns,
+  seconds: (Date.now() - started) / 1000,
+});
+console.log(`results: ${file}; total ${((Date.now() - started) / 1000).toFixed(0)} s`);
