@@ -147,6 +147,7 @@ export default function AvailableOffersList() {
       </View>
       <FlatList
         testID="offers-list"
+        style={styles.list}
         data={asList(couponList)}
         keyExtractor={(offer, index) => `${String(offer.rewardId)}-${index}`}
         renderItem={({ item }) => <OfferCard offer={item} onOpen={onOpenDetail} onRefresh={onRefresh} />}
@@ -196,6 +197,7 @@ const styles = StyleSheet.create({
   selectorList: { backgroundColor: colors.fieldFill, borderColor: colors.fieldFill },
   selectorItem: { height: 40, justifyContent: 'center', paddingHorizontal: 8, backgroundColor: colors.fieldFill },
   selectorItemText: { color: colors.text, fontSize: 14 },
+  list: { flex: 1, width: W },
   blankStrip: { height: H / 10 },
   detail: { flex: 1, backgroundColor: colors.background },
   detailHeader: { height: 0.15 * H, width: W, flexDirection: 'row', alignItems: 'center' },

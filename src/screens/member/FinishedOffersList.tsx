@@ -56,7 +56,11 @@ export default function FinishedOffersList() {
         )}
         refreshing={refreshing}
         onRefresh={onRefresh}
-        ListEmptyComponent={<AppText style={styles.empty}>暫無紀錄</AppText>}
+        ListEmptyComponent={
+          <View style={styles.emptyArea}>
+            <AppText style={styles.empty}>暫無紀錄</AppText>
+          </View>
+        }
         ListFooterComponent={<View style={styles.blankStrip} />}
       />
     </View>
@@ -71,6 +75,7 @@ const styles = StyleSheet.create({
   caption: { width: '95%', flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start' },
   numberIcon: { width: 20, height: 20, marginRight: 6 },
   captionText: { color: colors.text, fontSize: 22 },
-  empty: { color: colors.muted, fontWeight: 'bold', fontSize: 30, textAlign: 'center', marginTop: 50 },
+  emptyArea: { width: '100%', alignItems: 'center', marginTop: 50 },
+  empty: { color: colors.muted, fontWeight: 'bold', fontSize: 30, textAlign: 'center' },
   blankStrip: { height: H / 10 },
 });

@@ -19,7 +19,12 @@ import OffersSection from './OffersSection';
 const Tabs = createBottomTabNavigator<MemberTabParamList>();
 
 const TAB_BAR_HEIGHT = H / 10;
-const ICON_SIZE = 0.85 * TAB_BAR_HEIGHT;
+/** The caption's line under the icon (size 15). */
+const CAPTION_HEIGHT = 20;
+const ITEM_PADDING = 2;
+// 85 % of the tab's height would leave the caption no room below the icon, so
+// the icon takes 85 % of what the caption line leaves.
+const ICON_SIZE = 0.85 * (TAB_BAR_HEIGHT - CAPTION_HEIGHT - 2 * ITEM_PADDING);
 
 const ICON_FILES = {
   menu01: require('../../../assets/menu01.png'),
@@ -107,6 +112,7 @@ export default function MemberTabs() {
         tabBarStyle: styles.tabBar,
         tabBarLabelStyle: styles.label,
         tabBarIconStyle: styles.iconArea,
+        tabBarItemStyle: styles.item,
         tabBarActiveTintColor: colors.text,
         tabBarInactiveTintColor: colors.text,
         tabBarLabelPosition: 'below-icon',
@@ -132,7 +138,8 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     elevation: 8,
   },
-  label: { color: colors.text, fontSize: 15 },
+  item: { paddingVertical: ITEM_PADDING },
+  label: { color: colors.text, fontSize: 15, lineHeight: CAPTION_HEIGHT },
   iconArea: { width: ICON_SIZE, height: ICON_SIZE },
   icon: { width: ICON_SIZE, height: ICON_SIZE },
   scene: { backgroundColor: colors.background },

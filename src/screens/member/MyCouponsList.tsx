@@ -78,7 +78,11 @@ export default function MyCouponsList() {
         )}
         refreshing={refreshing}
         onRefresh={onRefresh}
-        ListEmptyComponent={<AppText style={styles.empty}>尚未領取優惠券</AppText>}
+        ListEmptyComponent={
+          <View style={styles.emptyArea}>
+            <AppText style={styles.empty}>尚未領取優惠券</AppText>
+          </View>
+        }
         ListFooterComponent={<View style={styles.blankStrip} />}
       />
       <Modal visible={detailVisible} transparent={false} animationType="none" onRequestClose={() => {}}>
@@ -127,7 +131,8 @@ const styles = StyleSheet.create({
   row: { height: ROW_HEIGHT, width: W, alignItems: 'center' },
   imageArea: { width: '95%', height: '100%' },
   image: { width: '100%', height: '100%' },
-  empty: { color: colors.muted, fontWeight: 'bold', fontSize: 30, textAlign: 'center', marginTop: 50 },
+  emptyArea: { width: '100%', alignItems: 'center', marginTop: 50 },
+  empty: { color: colors.muted, fontWeight: 'bold', fontSize: 30, textAlign: 'center' },
   blankStrip: { height: H / 10 },
   detail: { flex: 1, backgroundColor: colors.background, alignItems: 'center' },
   detailHeader: { width: W, height: 60, flexDirection: 'row', alignItems: 'center' },

@@ -52,7 +52,11 @@ export default function UsedCouponsList() {
         )}
         refreshing={refreshing}
         onRefresh={onRefresh}
-        ListEmptyComponent={<AppText style={styles.empty}>未有使用紀錄</AppText>}
+        ListEmptyComponent={
+          <View style={styles.emptyArea}>
+            <AppText style={styles.empty}>未有使用紀錄</AppText>
+          </View>
+        }
         ListFooterComponent={<View style={styles.blankStrip} />}
       />
     </View>
@@ -64,6 +68,7 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   row: { height: ROW_HEIGHT, width: W, alignItems: 'center' },
   image: { width: '95%', height: '100%' },
-  empty: { color: colors.muted, fontWeight: 'bold', fontSize: 30, textAlign: 'center', marginTop: 50 },
+  emptyArea: { width: '100%', alignItems: 'center', marginTop: 50 },
+  empty: { color: colors.muted, fontWeight: 'bold', fontSize: 30, textAlign: 'center' },
   blankStrip: { height: H / 10 },
 });
