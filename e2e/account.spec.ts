@@ -8,6 +8,7 @@ import {
   answerAlert,
   bottomTab,
   byPlaceholder,
+  digest,
   byText,
   enterCode,
   expect,
@@ -184,4 +185,48 @@ test('account removal asks first, then signs out for good', async ({ page, servi
   await signIn(page, DEMO.member.email, DEMO.member.password);
   await answerAlert(page, '登錄失敗，請檢查帳戶或密碼');
   await expect(byText(page, '登入')).toBeVisible();
+});
+
+test('an unverified member is reminded, and verifies the address from the profile', async ({ page, service }) => {
+  const email = 'unverified@example.com';
+  const registered = await service.post('member/register', {
+    email,
+    password: digest('Pending2026'),
+    lastName: '何',
+    firstName: '美玲',
+    ageGroup: '2',
+    sex: '2',
+    employmentStatus: '1',
+    income: '1',
+    emailVerified: '0',
+  });
+  expect(registered.replyText).toBe('OK');
+
+  await openStart(page);
+  await signIn(page, email, 'Pending2026');
+  await expectMemberHome(page);
+  // The tab checks may remind more than once in a row.
+  await answerAlert(page, '請驗證郵件');
+  for (let quiet = 0; quiet < 4; ) {
+    if ((await alertDialog(page).count()) > 0) {
+      await answerAlert(page, '請驗證郵件');
+      quiet = 0;
+    } else {
+      await page.waitForTimeout(250);
+      quiet++;
+    }
+  }
+
+  await openProfile(page);
+  await expect(byText(page, '18-25歲')).toBeVisible();
+  const mailsBefore = (await service.outbox(email)).length;
+  await byText(page, '驗證').click();
+  const code = await service.nextCode(email, mailsBefore);
+  await enterCode(page, code);
+  await answerAlert(page, '驗證碼正確');
+
+  // Back on the same profile, without the verify button.
+  await expect(byText(page, '更新資料')).toBeVisible();
+  await expect(byText(page, '驗證')).toHaveCount(0);
+  await shot(page, 'profile-verified');
 });

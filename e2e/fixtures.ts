@@ -149,8 +149,11 @@ export async function answerAlert(page: Page, title: string, options: { message?
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText(title, { exact: true })).toBeVisible();
   if (options.message !== undefined) await expect(dialog.getByText(options.message, { exact: true })).toBeVisible();
+  // The same title may come again in a further alert: wait for this one to go.
+  const titleId = await dialog.getAttribute('aria-labelledby');
   await dialog.getByRole('button', { name: options.button ?? 'OK', exact: true }).click();
-  await expect(dialog.getByText(title, { exact: true })).toHaveCount(0);
+  if (titleId) await expect(page.locator(`[aria-labelledby="${titleId}"]`)).toHaveCount(0);
+  else await expect(dialog.getByText(title, { exact: true })).toHaveCount(0);
 }
 
 export async function expectNoAlert(page: Page) {

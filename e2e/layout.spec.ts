@@ -23,7 +23,6 @@ async function expectCaptionsShown(page: Page, captions: string[]) {
 }
 
 test('offer cards span the window: wide picture, one-line button caption', async ({ page }) => {
-  test.fail(true, 'Known app fault: on the web the offer cards shrink to their content (picture about 90 px wide, "領取" wrapped onto two lines).');
   await openStart(page);
   await signIn(page, DEMO.member.email, DEMO.member.password);
   await expectMemberHome(page);
@@ -37,7 +36,6 @@ test('offer cards span the window: wide picture, one-line button caption', async
 });
 
 test('member tab captions show under their icons', async ({ page }) => {
-  test.fail(true, 'Known app fault: the member tab bar squeezes its captions to a sliver under the icons.');
   await openStart(page);
   await signIn(page, DEMO.member.email, DEMO.member.password);
   await expectMemberHome(page);
