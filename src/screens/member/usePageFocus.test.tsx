@@ -97,6 +97,16 @@ describe('a page gains focus', () => {
     await visitProfile();
     expect([loads().mine, loads().used]).toEqual([3, 1]);
   });
+
+  it('when the member swipes to it', async () => {
+    await renderScreenSet('member');
+    await settle();
+    expect(screen.getByTestId('pager-view').props.scrollEnabled).toBe(true);
+    await fireEvent(screen.getByTestId('pager-view'), 'pageSelected', { nativeEvent: { position: 1 } });
+    await settle();
+    expect(loads()).toEqual({ available: 1, finished: 1, mine: 0, used: 0 });
+    expect(screen.getByRole('tab', { name: '換領完畢' }).props.accessibilityState).toEqual({ selected: true });
+  });
 });
 
 describe('reload flags', () => {
