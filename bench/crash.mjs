@@ -5,7 +5,8 @@
 // HISTORY's used, the database), and for every offer quantity = remaining + obtained and
 // used = coupons used. Sessions from before the crash must still be valid too.
 //
-//   node bench/crash.mjs [--rounds 5] [--connections 64]
+//   node bench/crash.mjs [--rounds 8] [--connections 64]
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -30,7 +31,7 @@ import {
   writeResult,
 } from './lib/common.mjs';
 
-const opt = args({ rounds: 5, connections: 64, members: 200, minKillMs: 400, maxKillMs: 2000 });
+const opt = args({ rounds: 8, connections: 64, members: 200, minKillMs: 400, maxKillMs: 2000 });
 const started = Date.now();
 console.log(`machine: ${JSON.stringify(machineInfo())}`);
 

@@ -7,7 +7,7 @@
 // The suite runs against one service process, then against two processes on the same
 // database file, requests spread over both.
 //
-//   node bench/races.mjs [--rounds 10] [--members 40] [--processes 1,2]
+//   node bench/races.mjs [--rounds 30] [--members 40] [--processes 1,2]
 import path from 'node:path';
 import fs from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
@@ -31,7 +31,7 @@ import {
   writeResult,
 } from './lib/common.mjs';
 
-const opt = args({ rounds: 10, members: 40, presses: 20, devices: 10, processes: '1,2' });
+const opt = args({ rounds: 30, members: 40, presses: 20, devices: 10, processes: '1,2' });
 const started = Date.now();
 console.log(`machine: ${JSON.stringify(machineInfo())}`);
 

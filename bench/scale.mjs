@@ -9,7 +9,6 @@
 // 16 connections (with queueing, 1 ms resolution).
 //
 //   node bench/scale.mjs [--sizes 10000,1000000] [--count 4000] [--duration 5] [--connections 16]
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';

@@ -1,5 +1,6 @@
 // Sends many HTTP requests as nearly at once as a client can: every socket is connected
 // first, then all requests are written in one tight loop.
+import { Buffer } from 'node:buffer';
 import net from 'node:net';
 
 function connect(port) {

@@ -1,5 +1,6 @@
 // Shared pieces of the bench scripts: temp databases, the service as a child
 // process, HTTP helpers, and bulk data made through the service's own storage.
+import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -9,7 +10,8 @@ import { fileURLToPath } from 'node:url';
 
 export const BENCH_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_DIR = path.resolve(BENCH_DIR, '..');
-export const SERVER_DIR = path.join(REPO_DIR, 'server');
+// BENCH_SERVER_DIR points the scripts at another copy of the service (e.g. to try a fix).
+export const SERVER_DIR = path.resolve(process.env.BENCH_SERVER_DIR ?? path.join(REPO_DIR, 'server'));
 export const RESULTS_DIR = path.join(BENCH_DIR, 'results');
 
 // The service's own modules, run from their .ts sources like the service itself.
