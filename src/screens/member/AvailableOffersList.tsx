@@ -10,6 +10,7 @@ import { readStore, useAppStore, writeStore } from '../../state/AppStore';
 import { readKey } from '../../state/persistedKeys';
 import { asList, type Category, type CategoryEntry, type Identifier, type Offer } from '../../state/records';
 import { colors } from '../../ui/colors';
+import { BlankStrip } from '../../ui/ListParts';
 import { toLineBreaks } from '../../ui/multiline';
 import { AppText } from '../../ui/Text';
 import { H, W } from '../../ui/window';
@@ -153,7 +154,7 @@ export default function AvailableOffersList() {
         renderItem={({ item }) => <OfferCard offer={item} onOpen={onOpenDetail} onRefresh={onRefresh} />}
         refreshing={refreshing}
         onRefresh={onRefresh}
-        ListFooterComponent={<View style={styles.blankStrip} />}
+        ListFooterComponent={<BlankStrip />}
       />
       <Modal visible={detailVisible} transparent={false} animationType="none" onRequestClose={() => {}}>
         <View style={styles.detail}>
@@ -180,7 +181,7 @@ export default function AvailableOffersList() {
                 <AppText style={styles.obtainText}>兌換</AppText>
               </Pressable>
             )}
-            <View style={styles.blankStrip} />
+            <BlankStrip />
           </ScrollView>
         </View>
       </Modal>
@@ -198,7 +199,6 @@ const styles = StyleSheet.create({
   selectorItem: { height: 40, justifyContent: 'center', paddingHorizontal: 8, backgroundColor: colors.fieldFill },
   selectorItemText: { color: colors.text, fontSize: 14 },
   list: { flex: 1, width: W },
-  blankStrip: { height: H / 10 },
   detail: { flex: 1, backgroundColor: colors.background },
   detailHeader: { height: 0.15 * H, width: W, flexDirection: 'row', alignItems: 'center' },
   detailBackArea: { width: W / 6, height: '100%', alignItems: 'center', justifyContent: 'center' },

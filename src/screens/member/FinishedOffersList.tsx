@@ -7,8 +7,8 @@ import { isOK, listData } from '../../service/reply';
 import { useAppStore, writeStore } from '../../state/AppStore';
 import { asList, type FinishedOffer } from '../../state/records';
 import { colors } from '../../ui/colors';
+import { BlankStrip, EmptyListText } from '../../ui/ListParts';
 import { AppText } from '../../ui/Text';
-import { H } from '../../ui/window';
 import { usePageFocus } from './usePageFocus';
 
 const ROW_HEIGHT = 256;
@@ -56,12 +56,8 @@ export default function FinishedOffersList() {
         )}
         refreshing={refreshing}
         onRefresh={onRefresh}
-        ListEmptyComponent={
-          <View style={styles.emptyArea}>
-            <AppText style={styles.empty}>暫無紀錄</AppText>
-          </View>
-        }
-        ListFooterComponent={<View style={styles.blankStrip} />}
+        ListEmptyComponent={<EmptyListText text="暫無紀錄" />}
+        ListFooterComponent={<BlankStrip />}
       />
     </View>
   );
@@ -75,7 +71,4 @@ const styles = StyleSheet.create({
   caption: { width: '95%', flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start' },
   numberIcon: { width: 20, height: 20, marginRight: 6 },
   captionText: { color: colors.text, fontSize: 22 },
-  emptyArea: { width: '100%', alignItems: 'center', marginTop: 50 },
-  empty: { color: colors.muted, fontWeight: 'bold', fontSize: 30, textAlign: 'center' },
-  blankStrip: { height: H / 10 },
 });

@@ -8,9 +8,10 @@ import { isOK, listData } from '../../service/reply';
 import { readStore, useAppStore, writeStore } from '../../state/AppStore';
 import { asList, type WalletCoupon } from '../../state/records';
 import { colors } from '../../ui/colors';
+import { BlankStrip, EmptyListText } from '../../ui/ListParts';
 import { toLineBreaks } from '../../ui/multiline';
 import { AppText } from '../../ui/Text';
-import { H, W } from '../../ui/window';
+import { W } from '../../ui/window';
 import { usePageFocus } from './usePageFocus';
 
 const ROW_HEIGHT = 235;
@@ -78,12 +79,8 @@ export default function MyCouponsList() {
         )}
         refreshing={refreshing}
         onRefresh={onRefresh}
-        ListEmptyComponent={
-          <View style={styles.emptyArea}>
-            <AppText style={styles.empty}>尚未領取優惠券</AppText>
-          </View>
-        }
-        ListFooterComponent={<View style={styles.blankStrip} />}
+        ListEmptyComponent={<EmptyListText text="尚未領取優惠券" />}
+        ListFooterComponent={<BlankStrip />}
       />
       <Modal visible={detailVisible} transparent={false} animationType="none" onRequestClose={() => {}}>
         <View style={styles.detail}>
@@ -131,9 +128,6 @@ const styles = StyleSheet.create({
   row: { height: ROW_HEIGHT, width: W, alignItems: 'center' },
   imageArea: { width: '95%', height: '100%' },
   image: { width: '100%', height: '100%' },
-  emptyArea: { width: '100%', alignItems: 'center', marginTop: 50 },
-  empty: { color: colors.muted, fontWeight: 'bold', fontSize: 30, textAlign: 'center' },
-  blankStrip: { height: H / 10 },
   detail: { flex: 1, backgroundColor: colors.background, alignItems: 'center' },
   detailHeader: { width: W, height: 60, flexDirection: 'row', alignItems: 'center' },
   detailThird: { width: W / 3 },

@@ -7,8 +7,8 @@ import { isOK, listData } from '../../service/reply';
 import { readStore, useAppStore, writeStore } from '../../state/AppStore';
 import { asList, type UsedCoupon } from '../../state/records';
 import { colors } from '../../ui/colors';
-import { AppText } from '../../ui/Text';
-import { H, W } from '../../ui/window';
+import { BlankStrip, EmptyListText } from '../../ui/ListParts';
+import { W } from '../../ui/window';
 import { usePageFocus } from './usePageFocus';
 
 const ROW_HEIGHT = 235;
@@ -52,12 +52,8 @@ export default function UsedCouponsList() {
         )}
         refreshing={refreshing}
         onRefresh={onRefresh}
-        ListEmptyComponent={
-          <View style={styles.emptyArea}>
-            <AppText style={styles.empty}>未有使用紀錄</AppText>
-          </View>
-        }
-        ListFooterComponent={<View style={styles.blankStrip} />}
+        ListEmptyComponent={<EmptyListText text="未有使用紀錄" />}
+        ListFooterComponent={<BlankStrip />}
       />
     </View>
   );
@@ -68,7 +64,4 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   row: { height: ROW_HEIGHT, width: W, alignItems: 'center' },
   image: { width: '95%', height: '100%' },
-  emptyArea: { width: '100%', alignItems: 'center', marginTop: 50 },
-  empty: { color: colors.muted, fontWeight: 'bold', fontSize: 30, textAlign: 'center' },
-  blankStrip: { height: H / 10 },
 });
