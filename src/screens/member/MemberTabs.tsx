@@ -1,6 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useEffect } from 'react';
-import { Image, type ImageSourcePropType, StyleSheet } from 'react-native';
+import type { ImageSourcePropType } from 'react-native';
 
 import type { MemberTabParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alerts';
@@ -9,22 +9,13 @@ import { EMAILVERIFIED, HASNOT, NEEDVERIFY } from '../../service/messages';
 import { firstRecord, isFalse, isOK, isTrue } from '../../service/reply';
 import { useAppStore, writeStore } from '../../state/AppStore';
 import { readKey } from '../../state/persistedKeys';
-import { colors } from '../../ui/colors';
-import { H } from '../../ui/window';
+import { bottomTabScreenOptions, tabIcon } from '../../ui/tabBar';
 import AboutScreen from './AboutScreen';
 import CouponsSection from './CouponsSection';
 import NewsScreen from './NewsScreen';
 import OffersSection from './OffersSection';
 
 const Tabs = createBottomTabNavigator<MemberTabParamList>();
-
-const TAB_BAR_HEIGHT = H / 10;
-/** The caption's line under the icon (size 15). */
-const CAPTION_HEIGHT = 20;
-const ITEM_PADDING = 2;
-// 85 % of the tab's height would leave the caption no room below the icon, so
-// the icon takes 85 % of what the caption line leaves.
-const ICON_SIZE = 0.85 * (TAB_BAR_HEIGHT - CAPTION_HEIGHT - 2 * ITEM_PADDING);
 
 const ICON_FILES = {
   menu01: require('../../../assets/menu01.png'),
@@ -49,20 +40,16 @@ const NEWS_MARKED_ICONS: IconPair = { selected: 'menu03_c', unselected: 'menu03_
 const NEWS_ICONS: IconPair = { selected: 'menu03_d', unselected: 'menu03_b' };
 const ABOUT_ICONS: IconPair = { selected: 'menu04_b', unselected: 'menu04' };
 
-function tabIcon(pair: IconPair) {
-  function TabIcon({ focused }: { focused: boolean }) {
-    const name = focused ? pair.selected : pair.unselected;
-    // The file name as testID: under test every asset is the same number.
-    return <Image testID={name} source={ICON_FILES[name]} style={styles.icon} resizeMode="contain" />;
-  }
-  return TabIcon;
+// The file names as testIDs: under test every asset is the same number.
+function pairIcon(pair: IconPair) {
+  return tabIcon(ICON_FILES[pair.selected], ICON_FILES[pair.unselected], pair);
 }
 
-const OffersTabIcon = tabIcon(OFFERS_ICONS);
-const CouponsTabIcon = tabIcon(COUPONS_ICONS);
-const NewsMarkedTabIcon = tabIcon(NEWS_MARKED_ICONS);
-const NewsTabIcon = tabIcon(NEWS_ICONS);
-const AboutTabIcon = tabIcon(ABOUT_ICONS);
+const OffersTabIcon = pairIcon(OFFERS_ICONS);
+const CouponsTabIcon = pairIcon(COUPONS_ICONS);
+const NewsMarkedTabIcon = pairIcon(NEWS_MARKED_ICONS);
+const NewsTabIcon = pairIcon(NEWS_ICONS);
+const AboutTabIcon = pairIcon(ABOUT_ICONS);
 
 /**
  * One run of the tab checks with the session as it was drawn: the reminder to
@@ -105,20 +92,7 @@ export default function MemberTabs() {
   const NewsIcon = hasNotification === true ? NewsMarkedTabIcon : NewsTabIcon;
 
   return (
-    <Tabs.Navigator
-      screenOptions={{
-        headerShown: false,
-        tabBarAllowFontScaling: false,
-        tabBarStyle: styles.tabBar,
-        tabBarLabelStyle: styles.label,
-        tabBarIconStyle: styles.iconArea,
-        tabBarItemStyle: styles.item,
-        tabBarActiveTintColor: colors.text,
-        tabBarInactiveTintColor: colors.text,
-        tabBarLabelPosition: 'below-icon',
-        sceneStyle: styles.scene,
-      }}
-    >
+    <Tabs.Navigator screenOptions={bottomTabScreenOptions}>
       <Tabs.Screen name="最新優惠" component={OffersSection} options={{ tabBarIcon: OffersTabIcon }} />
       <Tabs.Screen name="我的優惠" component={CouponsSection} options={{ tabBarIcon: CouponsTabIcon }} />
       <Tabs.Screen name="最新消息" component={NewsScreen} options={{ tabBarIcon: NewsIcon }} />
@@ -127,20 +101,3 @@ export default function MemberTabs() {
   );
 }
 
-const styles = StyleSheet.create({
-  tabBar: {
-    height: TAB_BAR_HEIGHT,
-    backgroundColor: colors.tabBar,
-    borderTopWidth: 0,
-    shadowColor: colors.shadow,
-    shadowOffset: { width: 0, height: -2 },
-    shadowOpacity: 0.3,
-    shadowRadius: 4,
-    elevation: 8,
-  },
-  item: { paddingVertical: ITEM_PADDING },
-  label: { color: colors.text, fontSize: 15, lineHeight: CAPTION_HEIGHT },
-  iconArea: { width: ICON_SIZE, height: ICON_SIZE },
-  icon: { width: ICON_SIZE, height: ICON_SIZE },
-  scene: { backgroundColor: colors.background },
-});

@@ -1,0 +1,66 @@
+import type { BottomTabNavigationOptions } from '@react-navigation/bottom-tabs';
+import { Image, StyleSheet, type ImageSourcePropType } from 'react-native';
+
+import { colors } from './colors';
+import { H } from './window';
+
+/** The look of both bottom tab bars (member and merchant). */
+const TAB_BAR_HEIGHT = H / 10;
+/** The caption's line under the icon (size 15). */
+const CAPTION_HEIGHT = 20;
+const ITEM_PADDING = 2;
+// 85 % of the tab's height would leave the caption no room below the icon, so
+// the icon takes 85 % of what the caption line leaves.
+const ICON_SIZE = 0.85 * (TAB_BAR_HEIGHT - CAPTION_HEIGHT - 2 * ITEM_PADDING);
+
+const styles = StyleSheet.create({
+  tabBar: {
+    height: TAB_BAR_HEIGHT,
+    backgroundColor: colors.tabBar,
+    borderTopWidth: 0,
+    shadowColor: colors.shadow,
+    shadowOffset: { width: 0, height: 0 },
+    shadowOpacity: 1,
+    shadowRadius: 30,
+    elevation: 12,
+  },
+  item: { paddingVertical: ITEM_PADDING },
+  label: { color: colors.text, fontSize: 15, lineHeight: CAPTION_HEIGHT },
+  iconArea: { width: ICON_SIZE, height: ICON_SIZE },
+  icon: { width: ICON_SIZE, height: ICON_SIZE },
+  scene: { backgroundColor: colors.background },
+});
+
+export const bottomTabScreenOptions: BottomTabNavigationOptions = {
+  headerShown: false,
+  tabBarAllowFontScaling: false,
+  tabBarStyle: styles.tabBar,
+  tabBarLabelStyle: styles.label,
+  tabBarIconStyle: styles.iconArea,
+  tabBarItemStyle: styles.item,
+  tabBarActiveTintColor: colors.text,
+  tabBarInactiveTintColor: colors.text,
+  tabBarLabelPosition: 'below-icon',
+  sceneStyle: styles.scene,
+};
+
+/**
+ * A tab's icon: one image when selected, another when not. Make these once,
+ * outside rendering: a new component on every drawing would remount the images.
+ */
+export function tabIcon(
+  selected: ImageSourcePropType,
+  unselected: ImageSourcePropType,
+  testIDs?: { selected: string; unselected: string },
+) {
+  return function TabIcon({ focused }: { focused: boolean }) {
+    return (
+      <Image
+        testID={focused ? testIDs?.selected : testIDs?.unselected}
+        source={focused ? selected : unselected}
+        style={styles.icon}
+        resizeMode="contain"
+      />
+    );
+  };
+}
