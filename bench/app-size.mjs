@@ -17,7 +17,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { args, fmt, freePort, machineInfo, median, REPO_DIR, tempDir, writeResult } from './lib/common.mjs';
+import { args, fmt, freePort, machineInfo, median, REPO_DIR, RESULTS_DIR, tempDir, writeResult } from './lib/common.mjs';
 
 const opt = args({ runs: 9 });
 const started = Date.now();
@@ -162,7 +162,7 @@ const PAGE_PROBE = `(() => {
   new MutationObserver(seen).observe(document, { childList: true, subtree: true, characterData: true });
 })();`;
 
-async function paintTimes(browser, url, withText) {
+async function paintTimes(browser, url, withText, screenshot = null) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   // Nothing leaves this machine: any request that is not to the loopback server is refused.
@@ -176,6 +176,7 @@ async function paintTimes(browser, url, withText) {
     fp: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
     bench: window.__bench ?? null,
   }));
+  if (screenshot) await page.screenshot({ path: screenshot });
   await context.close();
   if (!withText) return { ...t, start: t.fcp };
   // The first contentful paint if the text was already there by then, else the paint of the frame that showed it.
@@ -228,9 +229,10 @@ const browser = await chromium.launch({ executablePath: CHROMIUM, args: CHROMIUM
 const appRuns = [];
 const blankRuns = [];
 try {
-  // One unmeasured load of each warms the OS file cache and Chromium's start-up paths.
-  await paintTimes(browser, appSite.url, true);
-  await paintTimes(browser, blankSite.url, false);
+  // One unmeasured load of each warms the OS file cache and Chromium's start-up paths; its picture is kept.
+  fs.mkdirSync(RESULTS_DIR, { recursive: true });
+  await paintTimes(browser, appSite.url, true, path.join(RESULTS_DIR, 'app-size-app.png'));
+  await paintTimes(browser, blankSite.url, false, path.join(RESULTS_DIR, 'app-size-blank.png'));
   for (let i = 0; i < opt.runs; i++) {
     appRuns.push(await paintTimes(browser, appSite.url, true));
     blankRuns.push(await paintTimes(browser, blankSite.url, false));

@@ -1,0 +1,68 @@
+// In-process cost of the pieces behind one request, without HTTP: the calendar date,
+// the storage calls of obtain, redemption, wallet and session lookup. Shows where
+// load.mjs's time per request goes.
+//
+//   node bench/micro.mjs [--count 20000]
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  args,
+  benchSerial,
+  calendarDate,
+  createMembers,
+  createMerchant,
+  createOffers,
+  fmt,
+  hashToken,
+  machineInfo,
+  seedDemo,
+  serviceSettings,
+  SqliteStorage,
+  tempDir,
+  TIME_ZONE,
+  todayHK,
+  writeResult,
+} from './lib/common.mjs';
+
+const opt = args({ count: 20000 });
+console.log(`machine: ${JSON.stringify(machineInfo())}`);
+const N = opt.count;
+const dir = tempDir('micro');
+const dbPath = path.join(dir, 'micro.db');
+const settings = serviceSettings(dbPath, 8080);
+const storage = new SqliteStorage(dbPath);
+await seedDemo(storage, settings);
+const merchantId = await createMerchant(storage, settings, 'micro-merchant@bench.taviq.club');
+const category = await storage.createCategory('微測');
+const MEMBERS = 200;
+const offers = await createOffers(storage, { merchantId, categoryId: category, count: Math.ceil(N / MEMBERS), quantity: MEMBERS });
+const members = await createMembers(storage, settings, 'micro', MEMBERS);
+const today = todayHK();
+const now = new Date();
+
+async function time(name, fn, n = N) {
+  await fn(0);
+  const t = performance.now();
+  for (let i = 1; i <= n; i++) await fn(i);
+  const us = ((performance.now() - t) / n) * 1000;
+  console.log(`${name.padEnd(44)} ${fmt(us, 1).padStart(7)} µs`);
+  return { name, us };
+}
+
+const formatter = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
+const rows = [];
+rows.push(await time('calendarDate() (new Intl.DateTimeFormat)', () => calendarDate(new Date(), TIME_ZONE)));
+rows.push(await time('the same with one kept formatter', () => formatter.format(new Date())));
+rows.push(await time('hashToken()', () => hashToken('x'.repeat(43))));
+rows.push(await time('storage.findSession()', () => storage.findSession(hashToken('none'))));
+// k = 0 is the warm-up call, so every timed call obtains a pair of its own.
+rows.push(
+  await time('storage.obtainCoupon()', (k) => storage.obtainCoupon(members.ids[k % MEMBERS], offers[Math.floor(k / MEMBERS)], benchSerial('M', k), today, now), N - 1),
+);
+rows.push(await time('storage.redeemCoupon()', (k) => storage.redeemCoupon(merchantId, benchSerial('M', k), today, now), N - 1));
+rows.push(await time('storage.listWallet() (demo member)', () => storage.listWallet(1, today)));
+rows.push(await time('storage.listAvailableOffers() (demo category)', () => storage.listAvailableOffers(1, 1, today)));
+await storage.close();
+fs.rmSync(dir, { recursive: true, force: true });
+const file = writeResult('micro', { machine: machineInfo(), options: opt, rows });
+console.log(`results: ${file}`);
