@@ -2,23 +2,14 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 import { waitFor } from '@testing-library/react-native';
 
-import { readStore, resetStoreForTests } from '../state/AppStore';
-import { clearDeviceKeys, holdStorageReads, seedDeviceKeys } from '../test/deviceStorage';
-import { envelope, startFakeService, type FakeService } from '../test/fakeService';
+import { readStore } from '../state/AppStore';
+import { holdStorageReads, seedDeviceKeys } from '../test/deviceStorage';
+import { envelope } from '../test/fakeService';
+import { withAppTestHarness } from '../test/harness';
 import { renderApp, stackRoutes } from '../test/render';
 import { chooseScreenSet } from './routes';
 
-let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  service.reset();
-  service.answerAlways('member/updateFCMToken', envelope());
-  resetStoreForTests();
-  await clearDeviceKeys();
-});
+const { service } = withAppTestHarness({ answerAlways: { 'member/updateFCMToken': envelope() } });
 
 describe('chooseScreenSet', () => {
   it.each([

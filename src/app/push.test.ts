@@ -1,6 +1,8 @@
-import { readStore, resetStoreForTests } from '../state/AppStore';
-import { clearDeviceKeys, deviceKey, seedDeviceKeys } from '../test/deviceStorage';
-import { envelope, startFakeService, type FakeService } from '../test/fakeService';
+import { readStore } from '../state/AppStore';
+import { deviceKey, seedDeviceKeys } from '../test/deviceStorage';
+import { envelope } from '../test/fakeService';
+import { withAppTestHarness } from '../test/harness';
+import { pause } from '../test/helpers';
 import { logPushMessage, registerPushToken, requestPushPermission, uploadPushToken } from './push';
 import { runStartup } from './startup';
 
@@ -9,29 +11,16 @@ import * as messaging from '@react-native-firebase/messaging';
 /** The Jest stand-in of Firebase Messaging (src/test/fakeFirebaseMessaging.js). */
 const firebase = (messaging as unknown as { __fake: Record<string, any> }).__fake;
 
-let service: FakeService;
-let log: jest.SpyInstance;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  service.reset();
-  service.answerAlways('member/updateFCMToken', envelope([], 'OK'));
-  firebase.reset();
-  resetStoreForTests();
-  await clearDeviceKeys();
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 // Chains started by a test finish before the next test looks at the wire.
-afterEach(async () => {
-  await new Promise((resolve) => setTimeout(resolve, 100));
-  log.mockRestore();
-});
+// Registered before the harness so that it runs before the spies are restored.
+afterEach(() => pause(100));
+const harness = withAppTestHarness({ answerAlways: { 'member/updateFCMToken': envelope([], 'OK') }, quietLog: true });
+const { service } = harness;
+beforeEach(() => firebase.reset());
 
 const uploads = () => service.requestsTo('member/updateFCMToken').map((request) => request.body);
-const logLines = () => log.mock.calls.map((call) => call.map((part: unknown) => String(part)).join(' '));
-const settle = () => new Promise((resolve) => setTimeout(resolve, 100));
+const logLines = () => harness.log.mock.calls.map((call) => call.map((part: unknown) => String(part)).join(' '));
+const settle = () => pause(100);
 
 describe('start-up chain', () => {
   it('a start without a saved session uploads the push token twice with a null session token', async () => {
@@ -126,7 +115,7 @@ describe('messages', () => {
     runStartup(true);
     runStartup(false);
     firebase.deliverForeground({ messageId: 'm1' });
-    const lines = log.mock.calls.filter((call) => call[0] === 'Message handled in the background!');
+    const lines = harness.log.mock.calls.filter((call) => call[0] === 'Message handled in the background!');
     expect(lines).toHaveLength(2);
     expect(lines[0]![1]).toEqual({ messageId: 'm1' });
   });
@@ -135,7 +124,7 @@ describe('messages', () => {
     runStartup(true);
     runStartup(false);
     firebase.backgroundHandler({ messageId: 'b1' });
-    expect(log.mock.calls.filter((call) => call[0] === 'Message handled in the background!')).toHaveLength(1);
+    expect(harness.log.mock.calls.filter((call) => call[0] === 'Message handled in the background!')).toHaveLength(1);
   });
 
   it('logPushMessage shows and stores nothing', () => {

@@ -3,14 +3,10 @@ import { BASEURL, NEEDVERIFY as NEEDVERIFY_ENDPOINT } from './endpoints';
 import * as M from './messages';
 import { firstRecord, isCode200, isFalse, isOK, isTrue, type Reply } from './reply';
 import { postBody, sendGet, sendPost } from './ServiceClient';
-import { envelope, startFakeService, type FakeService } from '../test/fakeService';
+import { envelope } from '../test/fakeService';
+import { withFakeService } from '../test/harness';
 
-let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(() => service.reset());
+const service = withFakeService();
 
 /** Sends and waits until the continuation ran, or until the request clearly ended without it. */
 function post<F extends object>(message: M.PostMessage<F>, fields: F): Promise<Reply | 'ended'> {

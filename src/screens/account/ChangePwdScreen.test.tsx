@@ -1,37 +1,19 @@
-import { createHash } from 'node:crypto';
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { goTo } from '../../app/navigation';
-import { readStore, resetStoreForTests, writeStore } from '../../state/AppStore';
-import { clearDeviceKeys, deviceKey } from '../../test/deviceStorage';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { readStore, writeStore } from '../../state/AppStore';
+import { deviceKey } from '../../test/deviceStorage';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
+import { pause, sha256 } from '../../test/helpers';
 import { renderApp, renderScreenSet, stackRoutes } from '../../test/render';
 
 const RESET = 'member/resetPassword';
 const FCMNOT = 'member/updateFCMToken';
 const INVALID = '密碼必須包含大小寫英文字及數字，8-20位元';
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-const pause = (ms = 60) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let service: FakeService;
-let alert: jest.SpyInstance;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  service.reset();
-  service.answerAlways(FCMNOT, envelope());
-  resetStoreForTests();
-  await clearDeviceKeys();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
-
-const alertTitles = () => alert.mock.calls.map((call) => call[0]);
+const harness = withAppTestHarness({ answerAlways: { [FCMNOT]: envelope() }, quietLog: true });
+const { service, alertTitles } = harness;
 
 async function fillIn(password: string, repeat: string) {
   await fireEvent.changeText(screen.getByPlaceholderText('必須包含大小寫英文字及數字，8-20位元'), password);
@@ -104,7 +86,7 @@ describe('password-change screen', () => {
     await pause();
     expect(readStore().token).toBeNull();
     expect(await deviceKey('userToken')).toBeNull();
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
   });
 });
 
@@ -130,6 +112,6 @@ describe('password change through the whole app', () => {
     expect(await deviceKey('type')).toBeNull();
     // No push-token upload beyond the two of the start-up.
     expect(service.requestsTo(FCMNOT)).toHaveLength(2);
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
   });
 });

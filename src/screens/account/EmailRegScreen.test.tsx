@@ -1,27 +1,17 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
-import { readStore, resetStoreForTests, writeStore } from '../../state/AppStore';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { readStore, writeStore } from '../../state/AppStore';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
+import { pause } from '../../test/helpers';
 import { renderScreenSet, stackRoutes } from '../../test/render';
 
-let service: FakeService;
-let alert: jest.SpyInstance;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  resetStoreForTests();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(() => alert.mockRestore());
+const harness = withAppTestHarness({ clearDeviceKeys: false });
+const { service, alertTitles } = harness;
 
 const CHECK = 'member/checkEmailExist';
 const NEED = 'member/needVerifyEmail';
-const alertTitles = () => alert.mock.calls.map((call) => call[0] as string);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+const settle = () => pause(150);
 
 async function openAndType(first: string, second: string) {
   await renderScreenSet('signedOut', ['EmailRegScreen']);
@@ -79,7 +69,7 @@ describe('the address check with the service', () => {
     expect(readStore().needVerify).toBe(true);
     service.releaseHeld();
     await waitFor(() => expect(readStore().needVerify).toBe(false));
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -120,7 +110,7 @@ describe('the address check with the service', () => {
     await openAndType('amy@mail.com', 'amy@mail.com');
     await waitFor(() => expect(service.requestsTo(CHECK)).toHaveLength(1));
     await settle();
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
     expect(readStore().email).toBe('before@x.com');
     expect(service.requestsTo(NEED)).toHaveLength(0);
     expect(stackRoutes()).toEqual(['StartScreen', 'EmailRegScreen']);

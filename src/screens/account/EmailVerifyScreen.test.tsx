@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
 import { navigationRef } from '../../app/navigation';
 import type { RouteName, ScreenSet } from '../../app/routes';
-import { readStore, resetStoreForTests, writeStore, type AppStoreState } from '../../state/AppStore';
+import { readStore, writeStore, type AppStoreState } from '../../state/AppStore';
 import { colors } from '../../ui/colors';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
 import { renderScreenSet, stackRoutes } from '../../test/render';
 
 const realSetTimeout = globalThis.setTimeout;
@@ -13,26 +13,13 @@ const realSetTimeout = globalThis.setTimeout;
 // The stand-in TextInput of Jest shares one focus() mock; `this` tells the boxes apart.
 const { TextInput } = jest.requireActual<{ TextInput: { prototype: { focus: jest.Mock } } }>('react-native');
 
-let service: FakeService;
-let alert: jest.SpyInstance;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(() => {
-  service.reset();
-  resetStoreForTests();
-  writeStore('email', 'amy@mail.com');
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(() => {
-  alert.mockRestore();
-  jest.useRealTimers();
-});
+const harness = withAppTestHarness({ clearDeviceKeys: false });
+const { service, alertTitles } = harness;
+beforeEach(() => writeStore('email', 'amy@mail.com'));
+afterEach(() => jest.useRealTimers());
 
 const SEND = 'member/sendVerificationCode';
 const SIGN_UP: RouteName[] = ['EmailRegScreen', 'InfoRegScreen', 'EmailVerifyScreen'];
-const alertTitles = () => alert.mock.calls.map((call) => call[0] as string);
 const box = (n: number) => screen.getByLabelText(`驗證碼第${n}位`);
 const resendLink = () => screen.getByText('再次傳送驗證碼');
 

@@ -1,30 +1,20 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
-import { readStore, resetStoreForTests, writeStore } from '../../state/AppStore';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { readStore, writeStore } from '../../state/AppStore';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
+import { pause } from '../../test/helpers';
 import { renderScreenSet, stackRoutes } from '../../test/render';
 
 const CHECKEMAIL = 'member/checkEmailExist';
 const SENDEMAIL = 'member/sendVerificationCode';
-const pause = (ms = 60) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let service: FakeService;
-let alert: jest.SpyInstance;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
+const harness = withAppTestHarness({ clearDeviceKeys: false });
+const { service, alertTitles } = harness;
 beforeEach(() => {
-  service.reset();
-  resetStoreForTests();
   writeStore('token', null);
   writeStore('email', 'earlier@example.com');
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
 });
-afterEach(() => alert.mockRestore());
-
-const alertTitles = () => alert.mock.calls.map((call) => call[0]);
 
 /** The forgotten-password road: start screen, sign-in, this screen. */
 async function openAndSubmit(email: string) {
@@ -67,7 +57,7 @@ describe('forgotten-password screen', () => {
     expect(mail!.rawBody).toMatch(/^\{"email":"amy@example\.com  ","code":"[0-9]{5}"\}$/);
     const code = (mail!.body as { code: string }).code;
     expect(readStore()).toMatchObject({ email: typed, finalcode: code });
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
   });
 
   it('after the address check the stored email is there even when the mail never answers', async () => {
@@ -101,7 +91,7 @@ describe('forgotten-password screen', () => {
     await openAndSubmit('amy@example.com');
     await waitFor(() => expect(service.requestsTo(CHECKEMAIL)).toHaveLength(1));
     await pause();
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
     expect(readStore().email).toBe('earlier@example.com');
   });
 

@@ -1,41 +1,33 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
-import { Alert, Linking, View } from 'react-native';
+import { Linking, View } from 'react-native';
 
 import { TERMSURL } from '../../config';
 import { digestOf } from '../../service/digest';
-import { readStore, resetStoreForTests, writeStore, type AppStoreState } from '../../state/AppStore';
+import { readStore, writeStore, type AppStoreState } from '../../state/AppStore';
 import { colors } from '../../ui/colors';
-import { clearDeviceKeys, deviceKey, seedDeviceKeys } from '../../test/deviceStorage';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { deviceKey, seedDeviceKeys } from '../../test/deviceStorage';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
+import { pause } from '../../test/helpers';
 import { renderScreenSet, stackRoutes } from '../../test/render';
 
-let service: FakeService;
-let alert: jest.SpyInstance;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  service.reset();
-  resetStoreForTests();
-  await clearDeviceKeys();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+const harness = withAppTestHarness();
+const { service, alertTitles } = harness;
+beforeEach(() => {
   // The drop-down list opens below its button once it has measured it;
   // Jest's stand-in views never report a position.
   jest
     .spyOn(View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void }, 'measureInWindow')
     .mockImplementation((callback) => callback(0, 100, 300, 40));
 });
-afterEach(() => jest.restoreAllMocks());
 
 const REGISTER = 'member/register';
 const LOGIN = 'member/login';
 const SEND = 'member/sendVerificationCode';
 const UPLOAD = 'member/updateFCMToken';
-const alertTitles = () => alert.mock.calls.map((call) => call[0] as string);
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+const settle = () => pause(150);
 const keepSpaces = { normalizer: (text: string) => text };
 
 const CODES: Partial<AppStoreState> = { income: '3', age: '2', gender: '1', job: '2' };
@@ -177,7 +169,7 @@ describe('password checks', () => {
     await typePasswords(password, password);
     await fireEvent.press(doneButton());
     await waitFor(() => expect(service.requestsTo(REGISTER)).toHaveLength(1));
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
   });
 });
 
@@ -226,7 +218,7 @@ describe('submitting', () => {
     const plainOrder = plainWrite.mock.calls.map((call, i) => [call[0], plainWrite.mock.invocationCallOrder[i]!] as const);
     expect(plainOrder.map(([key]) => key)).toEqual(['type', 'email']);
     expect(tokenAt).toBeLessThan(plainOrder[0]![1]);
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
   });
 
   it.each(['merchant', 'member', null])('a sign-in of type %j uploads no push token', async (type) => {

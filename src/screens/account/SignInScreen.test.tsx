@@ -1,39 +1,20 @@
-import { createHash } from 'node:crypto';
-
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
-import { readStore, resetMemberFields, resetStoreForTests, writeStore } from '../../state/AppStore';
+import { readStore, resetMemberFields, writeStore } from '../../state/AppStore';
 import { deleteSessionKeys } from '../../state/persistedKeys';
-import { clearDeviceKeys, deviceKey, seedDeviceKeys } from '../../test/deviceStorage';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { deviceKey, seedDeviceKeys } from '../../test/deviceStorage';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
+import { pause, sha256 } from '../../test/helpers';
 import { renderApp, renderScreenSet, stackRoutes } from '../../test/render';
 
 const LOGIN = 'member/login';
 const FCMNOT = 'member/updateFCMToken';
 const FAILED = '登錄失敗，請檢查帳戶或密碼';
 
-/** Worked out here independently of the app's own digest code. */
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-
-const pause = (ms = 60) => new Promise((resolve) => setTimeout(resolve, ms));
-
-let service: FakeService;
-let alert: jest.SpyInstance;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  service.reset();
-  service.answerAlways(FCMNOT, envelope());
-  resetStoreForTests();
-  await clearDeviceKeys();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  // The push replies are logged; keep the test output quiet.
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+// The push replies are logged; keep the test output quiet.
+const harness = withAppTestHarness({ answerAlways: { [FCMNOT]: envelope() }, quietLog: true });
+const { service, alertTitles } = harness;
 
 /** Key writes are issued and not waited for: wait until the device holds what is expected. */
 async function expectKeys(keys: Partial<Record<'email' | 'type' | 'userToken', string | null>>) {
@@ -43,8 +24,6 @@ async function expectKeys(keys: Partial<Record<'email' | 'type' | 'userToken', s
     }
   });
 }
-
-const alertTitles = () => alert.mock.calls.map((call) => call[0]);
 
 async function fillIn(email: string, password: string) {
   await fireEvent.changeText(screen.getByPlaceholderText('電子郵件'), email);
@@ -81,7 +60,7 @@ describe('signing in through the whole app', () => {
 
     expect(readStore()).toMatchObject({ email: 'amy@example.com', type: 'contact', token: 'member-token' });
     await expectKeys({ email: 'amy@example.com', type: 'contact', userToken: 'member-token' });
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -192,7 +171,7 @@ describe('sign-in screen', () => {
     expect(readStore()).toMatchObject({ email: 'amy@example.com', token: null, type: '' });
     expect(await deviceKey('type')).toBeNull();
     expect(await deviceKey('userToken')).toBeNull();
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
     expect(service.requestsTo(FCMNOT)).toHaveLength(0);
   });
 
@@ -202,7 +181,7 @@ describe('sign-in screen', () => {
     await fireEvent.press(screen.getByText('登入'));
     await waitFor(() => expect(service.requestsTo(LOGIN)).toHaveLength(1));
     await pause();
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
     expect(await deviceKey('email')).toBeNull();
   });
 

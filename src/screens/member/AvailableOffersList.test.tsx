@@ -1,35 +1,27 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, View } from 'react-native';
+import { View } from 'react-native';
 
-import { readStore, resetStoreForTests, useAppStore, writeStore } from '../../state/AppStore';
-import { clearDeviceKeys, seedDeviceKeys } from '../../test/deviceStorage';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { readStore, useAppStore, writeStore } from '../../state/AppStore';
+import { seedDeviceKeys } from '../../test/deviceStorage';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
 import { renderScreenSet } from '../../test/render';
+import { settle } from '../../test/settle';
 
 const GETCAT = 'coupon/getCategory';
 const AVAILABLE = 'coupon/availablePromoList';
 const OBTAIN = 'coupon/obtainCoupon';
 
-let service: FakeService;
-let alert: jest.SpyInstance;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  service.reset();
-  resetStoreForTests();
-  await clearDeviceKeys();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+const harness = withAppTestHarness();
+const { service } = harness;
+beforeEach(() => {
   // The drop-down list opens below its button once it has measured it;
   // Jest's stand-in views never report a position.
   jest
     .spyOn(View.prototype as unknown as { measureInWindow: (cb: (...n: number[]) => void) => void }, 'measureInWindow')
     .mockImplementation((callback) => callback(0, 100, 250, 40));
 });
-afterEach(() => jest.restoreAllMocks());
 
-const settle = (ms = 150) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 const keepSpaces = { normalizer: (text: string) => text };
 
 function offer(rewardId: string | number, extra: Record<string, unknown> = {}) {
@@ -84,7 +76,7 @@ async function pick(label: string, index = 0) {
 
 /** Presses a button of the alert shown last. */
 async function pressAlertButton(text: string) {
-  const buttons = alert.mock.calls.at(-1)![2] as { text: string; onPress?: () => void }[];
+  const buttons = harness.alert.mock.calls.at(-1)![2] as { text: string; onPress?: () => void }[];
   await act(async () => buttons.find((button) => button.text === text)!.onPress?.());
 }
 
@@ -255,7 +247,7 @@ describe('offer card', () => {
   it('"已領取" tells that it was obtained and sends nothing', async () => {
     await openOffersWith(CATEGORIES, [offer(1, { hasRedeemed: 1 })]);
     await fireEvent.press(screen.getByText('已領取'));
-    expect(alert).toHaveBeenCalledWith('您已兌換過此優惠券', undefined, [{ text: 'OK' }], { cancelable: false });
+    expect(harness.alert).toHaveBeenCalledWith('您已兌換過此優惠券', undefined, [{ text: 'OK' }], { cancelable: false });
     await settle();
     expect(service.requestsTo(OBTAIN)).toHaveLength(0);
   });
@@ -264,10 +256,10 @@ describe('offer card', () => {
     await openOffersWith(CATEGORIES, [offer('r-1')]);
     service.answer(OBTAIN, envelope([]));
     await fireEvent.press(screen.getByText('領取'));
-    await waitFor(() => expect(alert).toHaveBeenCalled());
+    await waitFor(() => expect(harness.alert).toHaveBeenCalled());
     expect(service.requestsTo(OBTAIN)[0]!.rawBody).toBe('{"rewardId":"r-1","token":"tok"}');
-    expect(alert.mock.calls[0]!.slice(0, 2)).toEqual(['成功領取優惠', '請查看我的優惠']);
-    expect((alert.mock.calls[0]![2] as { text: string }[]).map((button) => button.text)).toEqual(['OK']);
+    expect(harness.alert.mock.calls[0]!.slice(0, 2)).toEqual(['成功領取優惠', '請查看我的優惠']);
+    expect((harness.alert.mock.calls[0]![2] as { text: string }[]).map((button) => button.text)).toEqual(['OK']);
     expect(offerRequests()).toHaveLength(1);
 
     service.answer(AVAILABLE, envelope([offer('r-1', { hasRedeemed: 1 })]));
@@ -280,7 +272,7 @@ describe('offer card', () => {
     await openOffersWith(CATEGORIES, [offer(11)]);
     service.answer(OBTAIN, envelope([], 'FAIL'));
     await fireEvent.press(screen.getByText('領取'));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('兌換失敗', undefined, [{ text: 'OK' }], { cancelable: false }));
+    await waitFor(() => expect(harness.alert).toHaveBeenCalledWith('兌換失敗', undefined, [{ text: 'OK' }], { cancelable: false }));
     expect(service.requestsTo(OBTAIN)[0]!.rawBody).toBe('{"rewardId":11,"token":"tok"}');
     await settle();
     expect(offerRequests()).toHaveLength(1);
@@ -338,9 +330,9 @@ describe('detail view', () => {
     await fireEvent.press(screen.getByLabelText('優惠詳情'));
     service.answer(OBTAIN, envelope([]));
     await fireEvent.press(screen.getByText('兌換'));
-    await waitFor(() => expect(alert).toHaveBeenCalled());
+    await waitFor(() => expect(harness.alert).toHaveBeenCalled());
     expect(service.requestsTo(OBTAIN)[0]!.rawBody).toBe('{"rewardId":"r-9","token":"tok"}');
-    expect(alert.mock.calls[0]!.slice(0, 2)).toEqual(['成功領取優惠', '請查看我的優惠']);
+    expect(harness.alert.mock.calls[0]!.slice(0, 2)).toEqual(['成功領取優惠', '請查看我的優惠']);
     expect(screen.getByText('兌換')).toBeTruthy();
     await pressAlertButton('OK');
     expect(readStore().itemHasRedeemed).toBe(1);
@@ -356,7 +348,7 @@ describe('detail view', () => {
     await fireEvent.press(screen.getByLabelText('優惠詳情'));
     service.answer(OBTAIN, envelope([], 'NO'));
     await fireEvent.press(screen.getByText('兌換'));
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('兌換失敗', undefined, [{ text: 'OK' }], { cancelable: false }));
+    await waitFor(() => expect(harness.alert).toHaveBeenCalledWith('兌換失敗', undefined, [{ text: 'OK' }], { cancelable: false }));
     expect(screen.getByText('兌換')).toBeTruthy();
   });
 

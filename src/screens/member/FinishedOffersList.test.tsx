@@ -1,28 +1,22 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { readStore, resetStoreForTests, writeStore } from '../../state/AppStore';
-import { clearDeviceKeys, seedDeviceKeys } from '../../test/deviceStorage';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { readStore, writeStore } from '../../state/AppStore';
+import { seedDeviceKeys } from '../../test/deviceStorage';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
 import { renderScreenSet } from '../../test/render';
+import { settle } from '../../test/settle';
 
 const INVALIDCOUPON = 'coupon/expiriedPromoList';
 const LIST = 'finished-offers-list';
 
-let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
+const { service } = withAppTestHarness();
 beforeEach(async () => {
-  service.reset();
-  resetStoreForTests();
-  await clearDeviceKeys();
   await seedDeviceKeys({ userToken: 'tok' });
   writeStore('token', 'tok');
 });
 
-const settle = (ms = 150) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 const finished = (rewardId: number) => ({ rewardId, image: `http://127.0.0.1/finished-${rewardId}.png` });
 const refreshing = () => screen.getByTestId(LIST).props.refreshing as boolean;
 

@@ -1,34 +1,22 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Alert, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { readStore, resetStoreForTests, writeStore } from '../../state/AppStore';
-import { clearDeviceKeys, seedDeviceKeys } from '../../test/deviceStorage';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { readStore, writeStore } from '../../state/AppStore';
+import { seedDeviceKeys } from '../../test/deviceStorage';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
 import { renderScreenSet } from '../../test/render';
+import { settle } from '../../test/settle';
 
 const NEEDVERIFY = 'member/needVerifyEmail';
 const EMAILVERIFIED = 'member/emailVerified';
 const HASNOT = 'notification/hasNotification';
 const REMINDER = '請驗證郵件';
 
-let service: FakeService;
-let alert: jest.SpyInstance;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  service.reset();
-  resetStoreForTests();
-  await clearDeviceKeys();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+const harness = withAppTestHarness();
+const { service } = harness;
 
-/** Lets outstanding replies arrive and their continuations run. */
-const settle = (ms = 150) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
-
-const reminders = () => alert.mock.calls.filter((call) => call[0] === REMINDER);
+const reminders = () => harness.alert.mock.calls.filter((call) => call[0] === REMINDER);
 
 /**
  * A signed-in member as the tabs see it. The offers list copies the saved

@@ -1,28 +1,21 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import jsQR from 'jsqr';
 
-import { readStore, resetStoreForTests, useAppStore, writeStore } from '../../state/AppStore';
-import { clearDeviceKeys, seedDeviceKeys } from '../../test/deviceStorage';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { readStore, useAppStore, writeStore } from '../../state/AppStore';
+import { seedDeviceKeys } from '../../test/deviceStorage';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
 import { renderScreenSet } from '../../test/render';
+import { settle } from '../../test/settle';
 
 const MYWALLET = 'coupon/getAvailableCoupon';
 
-let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
+const { service } = withAppTestHarness();
 beforeEach(async () => {
-  service.reset();
-  resetStoreForTests();
-  await clearDeviceKeys();
   await seedDeviceKeys({ userToken: 'tok' });
   writeStore('token', 'tok');
   writeStore('type', 'contact');
 });
-
-const settle = (ms = 150) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 function coupon(id: string | number, extra: Record<string, unknown> = {}) {
   return {

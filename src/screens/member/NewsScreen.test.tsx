@@ -1,26 +1,19 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking, RefreshControl, type RefreshControlProps } from 'react-native';
 
-import { readStore, resetStoreForTests, useAppStore, writeStore, type StoreField } from '../../state/AppStore';
+import { readStore, useAppStore, writeStore, type StoreField } from '../../state/AppStore';
 import type { NotificationRecord } from '../../state/records';
-import { clearDeviceKeys, seedDeviceKeys } from '../../test/deviceStorage';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { seedDeviceKeys } from '../../test/deviceStorage';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
+import { pause } from '../../test/helpers';
 import NewsRow from './NewsRow';
 import NewsScreen from './NewsScreen';
 
 const GETALL = 'notification/availableNotification';
 const MARK = 'notification/markNotificationRead';
 
-let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  service.reset();
-  resetStoreForTests();
-  await clearDeviceKeys();
-});
+const { service } = withAppTestHarness();
 
 function note(overrides: Partial<NotificationRecord> & Record<string, unknown> = {}): NotificationRecord {
   return {
@@ -48,7 +41,7 @@ function recordWrites(): StoreField[] {
 }
 
 /** Lets a request that should not come show up if it were going to. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+const settle = () => pause(300);
 
 /** Renders the screen with a saved token and waits for the first list. */
 async function showList(list: unknown[], token = 'tok-1') {

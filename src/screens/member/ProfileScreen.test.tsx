@@ -1,20 +1,15 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { Alert, RefreshControl, View, type AlertButton, type RefreshControlProps } from 'react-native';
+import { RefreshControl, View, type AlertButton, type RefreshControlProps } from 'react-native';
 
 import { goTo, navigationRef } from '../../app/navigation';
 import type { RootStackParamList } from '../../app/routes';
-import {
-  readStore,
-  resetStoreForTests,
-  useAppStore,
-  writeStore,
-  type AppStoreState,
-  type StoreField,
-} from '../../state/AppStore';
-import { clearDeviceKeys, deviceKey, holdStorageReads, seedDeviceKeys } from '../../test/deviceStorage';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { readStore, useAppStore, writeStore, type AppStoreState, type StoreField } from '../../state/AppStore';
+import { deviceKey, holdStorageReads, seedDeviceKeys } from '../../test/deviceStorage';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
+import { pause } from '../../test/helpers';
 import { renderApp, stackRoutes } from '../../test/render';
 import ProfileScreen from './ProfileScreen';
 
@@ -24,20 +19,8 @@ const LOGOUT = 'member/logout';
 const REMOVE = 'member/removeMember';
 const SENDEMAIL = 'member/sendVerificationCode';
 
-let service: FakeService;
-let alert: jest.SpyInstance;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  service.reset();
-  service.answerAlways('member/updateFCMToken', envelope());
-  resetStoreForTests();
-  await clearDeviceKeys();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
+const harness = withAppTestHarness({ answerAlways: { 'member/updateFCMToken': envelope() } });
+const { service, alertTitles } = harness;
 
 const MEMBER = {
   lastName: '陳',
@@ -49,9 +32,8 @@ const MEMBER = {
   emailVerified: 1,
 };
 
-const alertTitles = () => alert.mock.calls.map((call) => call[0] as string);
 /** Lets a reply that should change nothing arrive, if it were going to change something. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+const settle = () => pause(300);
 
 /** Records which store fields change, in order, from now on. */
 function recordWrites(): StoreField[] {
@@ -129,7 +111,7 @@ describe('load', () => {
     expect(selectorText('性別')).toBe('男');
     expect(selectorText('就業情況')).toBe('就業');
     await waitFor(() => expect(screen.getByText('m@x.hk')).toBeOnTheScreen());
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
   });
 
   it('sends PROFILE at once, without waiting for the saved address', async () => {
@@ -166,7 +148,7 @@ describe('load', () => {
       ...written,
       userLastName: '陳',
     });
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -265,7 +247,7 @@ describe('pull-to-refresh', () => {
     await waitFor(() => expect(service.requestsTo(PROFILE)).toHaveLength(2));
     await settle();
     expect(indicator().refreshing).toBe(true);
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
 
     await seedDeviceKeys({ email: 'new@x.hk' });
     service.answer(PROFILE, envelope([{ ...MEMBER, lastName: '黃', emailVerified: 0 }]));
@@ -359,7 +341,7 @@ describe('sign-out', () => {
     await settle();
     expect(readStore().token).toBe('tok-app');
     expect(stackRoutes()).toEqual(['HomeTab', 'ModalScreen']);
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
   });
 });
 
@@ -367,11 +349,11 @@ describe('account removal', () => {
   /** Presses "移除帳戶" and then the named button of the confirmation. */
   async function answerConfirmation(buttonText: 'Cancel' | 'Confirm') {
     await fireEvent.press(screen.getByRole('button', { name: '移除帳戶' }));
-    const [title, message, buttons] = alert.mock.calls.at(-1) as [string, string, AlertButton[]];
+    const [title, message, buttons] = harness.alert.mock.calls.at(-1) as [string, string, AlertButton[]];
     expect(title).toBe('移除帳戶,確認移除後不能回復');
     expect(message).toBe('確定移除: m@x.hk');
     expect(buttons.map((b) => b.text)).toEqual(['Cancel', 'Confirm']);
-    alert.mockClear();
+    harness.alert.mockClear();
     await act(async () => buttons.find((b) => b.text === buttonText)!.onPress!());
   }
 
@@ -385,7 +367,7 @@ describe('account removal', () => {
     expect(readStore().token).toBeNull();
     expect(readStore().age).toBe('');
     await settle();
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
   });
 
   it('replyCode "200" as a text shows "出錯啦" and changes nothing', async () => {
@@ -410,7 +392,7 @@ describe('account removal', () => {
     expect(String(log.mock.calls[0]![0])).toMatch(/removeMember failed/);
     expect(JSON.stringify(log.mock.calls)).not.toContain('tok-app');
     await settle();
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
     expect(await savedKeys()).toEqual({ userToken: 'tok-app', type: 'contact', email: 'm@x.hk' });
     expect(readStore().token).toBe('tok-app');
     expect(stackRoutes()).toEqual(['HomeTab', 'ModalScreen']);

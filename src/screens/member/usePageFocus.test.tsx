@@ -1,31 +1,24 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { goBack } from '../../app/navigation';
-import { resetStoreForTests, writeStore } from '../../state/AppStore';
-import { clearDeviceKeys, seedDeviceKeys } from '../../test/deviceStorage';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { writeStore } from '../../state/AppStore';
+import { seedDeviceKeys } from '../../test/deviceStorage';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
 import { renderScreenSet, stackRoutes } from '../../test/render';
+import { settle } from '../../test/settle';
 
 const GETCAT = 'coupon/getCategory';
 const INVALIDCOUPON = 'coupon/expiriedPromoList';
 const MYWALLET = 'coupon/getAvailableCoupon';
 const USEDWALLET = 'coupon/getUsedCoupon';
 
-let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
+const { service } = withAppTestHarness();
 beforeEach(async () => {
-  service.reset();
-  resetStoreForTests();
-  await clearDeviceKeys();
   await seedDeviceKeys({ userToken: 'tok' });
   writeStore('token', 'tok');
   writeStore('type', 'contact');
 });
-
-const settle = (ms = 150) => act(() => new Promise<void>((resolve) => setTimeout(resolve, ms)));
 
 /** How many times each list has asked for its contents so far. */
 function loads() {

@@ -1,11 +1,10 @@
-import { createHash } from 'node:crypto';
-
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Alert } from 'react-native';
 
-import { readStore, resetStoreForTests, useAppStore, writeStore, type AppStoreState } from '../../state/AppStore';
-import { clearDeviceKeys, deviceKey, seedDeviceKeys } from '../../test/deviceStorage';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { readStore, useAppStore, writeStore, type AppStoreState } from '../../state/AppStore';
+import { deviceKey, seedDeviceKeys } from '../../test/deviceStorage';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
+import { pause, sha256 } from '../../test/helpers';
 import { renderApp, renderScreenSet, stackRoutes } from '../../test/render';
 
 const MERCHANT = 'member/merchantProfile';
@@ -24,27 +23,9 @@ const COMPANY = {
   contactPhone: '2345 6789',
 };
 
-/** Worked out here independently of the app's own digest code. */
-const sha256 = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
-const pause = (ms = 120) => new Promise((resolve) => setTimeout(resolve, ms));
+const harness = withAppTestHarness({ answerAlways: { [FCMNOT]: envelope() }, quietLog: true });
+const { service, alertTitles } = harness;
 
-let service: FakeService;
-let alert: jest.SpyInstance;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  service.reset();
-  service.answerAlways(FCMNOT, envelope());
-  resetStoreForTests();
-  await clearDeviceKeys();
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
-afterEach(() => jest.restoreAllMocks());
-
-const alertTitles = () => alert.mock.calls.map((call) => call[0]);
 const newPassword = () => screen.getByPlaceholderText(PLACEHOLDER);
 const confirmation = () => screen.getByPlaceholderText('確認登入密碼');
 
@@ -87,7 +68,7 @@ describe('company record', () => {
     // Leaving the tab and coming back does not ask again.
     await fireEvent.press(screen.getByText('關於我們'));
     await fireEvent.press(screen.getByText('帳戶設置'));
-    await pause();
+    await pause(120);
     expect(service.requestsTo(MERCHANT)).toHaveLength(1);
   });
 
@@ -95,10 +76,10 @@ describe('company record', () => {
     service.answer(MERCHANT, envelope([COMPANY], 'ERROR'));
     await openAccount();
     await waitFor(() => expect(service.requestsTo(MERCHANT)).toHaveLength(1));
-    await pause();
+    await pause(120);
     expect(screen.queryByText(COMPANY.name)).toBeNull();
     expect(readStore().comEmail).toBe('');
-    expect(alert).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
   });
 });
 
@@ -117,8 +98,8 @@ describe('changing the password', () => {
     await openAccount();
     await typePasswords(password, repeat);
     await fireEvent.press(screen.getByText('更改密碼'));
-    expect(alert.mock.calls).toEqual([[text, undefined, [{ text: 'OK' }], { cancelable: false }]]);
-    await pause();
+    expect(harness.alert.mock.calls).toEqual([[text, undefined, [{ text: 'OK' }], { cancelable: false }]]);
+    await pause(120);
     expect(service.requestsTo(RESET)).toHaveLength(0);
   });
 
@@ -197,7 +178,7 @@ describe('signing out', () => {
     await fireEvent.press(await screen.findByText('帳戶設置'));
     await fireEvent.press(await screen.findByText('登出'));
     await waitFor(() => expect(service.requestsTo(LOGOUT)).toHaveLength(1));
-    await pause();
+    await pause(120);
     expect(stackRoutes()).toEqual(['MerchantTab']);
     expect(readStore().token).toBe(TOKEN);
     expect(await deviceKey('userToken')).toBe(TOKEN);

@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Alert, RefreshControl, View, type RefreshControlProps } from 'react-native';
 
-import { readStore, resetStoreForTests, writeStore } from '../../state/AppStore';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { readStore, writeStore } from '../../state/AppStore';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
+import { pause } from '../../test/helpers';
 import { renderScreenSet } from '../../test/render';
 
 const GETCAT = 'coupon/getCategory';
@@ -19,21 +21,11 @@ const ALL_OFFERS = [
 ];
 const GADGETS = [{ rewardId: 9, name: '手機殼', quantity: 20, redeemed: 3, used: 1 }];
 
-const pause = (ms = 120) => new Promise((resolve) => setTimeout(resolve, ms));
-
-let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
+const { service } = withAppTestHarness({ clearDeviceKeys: false });
 beforeEach(() => {
-  service.reset();
-  resetStoreForTests();
   writeStore('token', TOKEN);
   writeStore('type', 'merchant');
-  jest.spyOn(Alert, 'alert');
 });
-afterEach(() => jest.restoreAllMocks());
 
 const bodies = () => service.requestsTo(HISTORY).map((request) => request.rawBody);
 const selector = () => screen.getByTestId('category-selector');
@@ -90,7 +82,7 @@ describe('first load', () => {
     service.answer(GETCAT, reply);
     await renderScreenSet('merchant');
     await waitFor(() => expect(service.requestsTo(GETCAT)).toHaveLength(1));
-    await pause();
+    await pause(120);
     expect(bodies()).toEqual([]);
     expect(within(selector()).queryByText('餐飲')).toBeNull();
     expect(screen.queryByText('數目')).toBeNull();
@@ -100,7 +92,7 @@ describe('first load', () => {
     await loadFirst();
     await fireEvent.press(screen.getByText('關於我們'));
     await fireEvent.press(screen.getByText('換領紀錄'));
-    await pause();
+    await pause(120);
     expect(service.requestsTo(GETCAT)).toHaveLength(1);
     expect(bodies()).toHaveLength(1);
   });
@@ -130,7 +122,7 @@ describe('choosing a category', () => {
     service.answer(HISTORY, envelope(GADGETS, 'ERROR'));
     await pickCategory('電子產品');
     await waitFor(() => expect(bodies()).toHaveLength(2));
-    await pause();
+    await pause(120);
     await expectRows(ALL_OFFERS);
     expect(screen.queryByText('手機殼')).toBeNull();
     expect(within(selector()).getByText('餐飲')).toBeTruthy();
@@ -161,7 +153,7 @@ describe('refresh', () => {
     service.answer(HISTORY, envelope(GADGETS, 'ERROR'));
     await pullDown();
     await waitFor(() => expect(bodies()).toHaveLength(2));
-    await pause();
+    await pause(120);
     expect(indicator().refreshing).toBe(true);
     await expectRows(ALL_OFFERS);
 

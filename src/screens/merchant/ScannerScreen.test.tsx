@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as ExpoCamera from 'expo-camera';
-import { Alert } from 'react-native';
 
-import { resetStoreForTests, writeStore } from '../../state/AppStore';
-import { envelope, startFakeService, type FakeService } from '../../test/fakeService';
+import { writeStore } from '../../state/AppStore';
+import { envelope } from '../../test/fakeService';
+import { withAppTestHarness } from '../../test/harness';
+import { pause } from '../../test/helpers';
 import { renderScreenSet } from '../../test/render';
 
 const REDEEM = 'coupon/redeemCouponByMerchant';
@@ -12,25 +13,13 @@ const TOKEN = 'merchant-token';
 // The stand-in camera of jest/mocks/expo-camera.js.
 const camera = (ExpoCamera as unknown as { __fake: { show(text: string): boolean; reset(): void } }).__fake;
 
-const pause = (ms = 80) => new Promise((resolve) => setTimeout(resolve, ms));
-
-let service: FakeService;
-let alert: jest.SpyInstance;
-let log: jest.SpyInstance;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
+const harness = withAppTestHarness({ clearDeviceKeys: false, quietLog: true });
+const { service } = harness;
 beforeEach(() => {
-  service.reset();
   camera.reset();
-  resetStoreForTests();
   writeStore('token', TOKEN);
   writeStore('type', 'merchant');
-  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => jest.restoreAllMocks());
 
 async function openScanner() {
   await renderScreenSet('merchant');
@@ -71,7 +60,7 @@ describe('re-arming', () => {
     expect(await show('SN-6')).toBe(false);
 
     await waitFor(() => expect(serials()).toEqual(['SN-1', 'SN-3', 'SN-5']));
-    await waitFor(() => expect(alert).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(harness.alert).toHaveBeenCalledTimes(3));
   });
 
   it('takes one read when the camera reports the same code twice before the next drawing', async () => {
@@ -81,7 +70,7 @@ describe('re-arming', () => {
       camera.show('SN-1');
     });
     await waitFor(() => expect(serials()).toEqual(['SN-1']));
-    await pause();
+    await pause(80);
     expect(serials()).toEqual(['SN-1']);
   });
 });
@@ -100,13 +89,13 @@ describe('redemption outcome', () => {
     await openScanner();
     await show('SN-7');
 
-    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
-    expect(alert.mock.calls[0]).toEqual(expected);
+    await waitFor(() => expect(harness.alert).toHaveBeenCalledTimes(1));
+    expect(harness.alert.mock.calls[0]).toEqual(expected);
     if (expected === failed) {
       // The reply as JSON text, then the decoded text: nothing else.
-      expect(log.mock.calls).toEqual([[JSON.stringify(reply)], ['SN-7']]);
+      expect(harness.log.mock.calls).toEqual([[JSON.stringify(reply)], ['SN-7']]);
     } else {
-      expect(log).not.toHaveBeenCalled();
+      expect(harness.log).not.toHaveBeenCalled();
     }
   });
 
@@ -120,8 +109,8 @@ describe('redemption outcome', () => {
     await show('SN-8');
     await waitFor(() => expect(serials()).toEqual(['SN-8']));
     await pause(150);
-    expect(alert).not.toHaveBeenCalled();
-    expect(log).not.toHaveBeenCalled();
+    expect(harness.alert).not.toHaveBeenCalled();
+    expect(harness.log).not.toHaveBeenCalled();
   });
 });
 
@@ -134,7 +123,7 @@ describe('request', () => {
     const request = service.requestsTo(REDEEM)[0]!;
     expect(request.method).toBe('POST');
     expect(request.rawBody).toBe(JSON.stringify({ token: TOKEN, serialNum: '  SN 9\t ' }));
-    await waitFor(() => expect(log).toHaveBeenLastCalledWith('  SN 9\t '));
+    await waitFor(() => expect(harness.log).toHaveBeenLastCalledWith('  SN 9\t '));
   });
 
   it('two reads in flight show their alerts in the order the replies arrive', async () => {
@@ -144,10 +133,10 @@ describe('request', () => {
     await show('FIRST');
     await fireEvent.press(screen.getByText('再次掃瞄'));
     await show('SECOND');
-    await waitFor(() => expect(alert).toHaveBeenCalledTimes(1));
-    expect(alert.mock.calls[0]![0]).toBe('兌換不成功');
+    await waitFor(() => expect(harness.alert).toHaveBeenCalledTimes(1));
+    expect(harness.alert.mock.calls[0]![0]).toBe('兌換不成功');
     service.releaseHeld();
-    await waitFor(() => expect(alert).toHaveBeenCalledTimes(2));
-    expect(alert.mock.calls[1]![0]).toBe('成功兌換');
+    await waitFor(() => expect(harness.alert).toHaveBeenCalledTimes(2));
+    expect(harness.alert.mock.calls[1]![0]).toBe('成功兌換');
   });
 });
