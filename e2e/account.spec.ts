@@ -29,11 +29,6 @@ async function signInAsMember(page: Page) {
 }
 
 test('forgotten password: the mailed code leads to a new password and a signed-in member', async ({ page, browser, service }) => {
-  test.fail(
-    true,
-    'Known app fault: after the password change the member set opens on the verification screen, not the tabs ' +
-      '(the signed-out stack state carries over into the new set; App.tsx keys RootStack but not NavigationContainer by set).',
-  );
   const newPassword = 'Changed2027';
   await openStart(page);
   await byText(page, '會員登入').click();

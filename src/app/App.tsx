@@ -42,8 +42,11 @@ export default function App() {
     <SafeAreaProvider>
       <KeyboardProvider statusBarTranslucent>
         <StatusBar barStyle="light-content" />
-        <NavigationContainer ref={navigationRef} theme={theme}>
-          <RootStack key={set} set={set} />
+        {/* Keyed by the set: a new set starts from a fresh navigation state with
+            its first route alone. (A shared route such as EmailVerifyScreen
+            would otherwise carry over from the old stack.) */}
+        <NavigationContainer key={set} ref={navigationRef} theme={theme}>
+          <RootStack set={set} />
         </NavigationContainer>
         <AlertHost />
       </KeyboardProvider>

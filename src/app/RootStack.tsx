@@ -30,9 +30,9 @@ const SCREENS: Record<RouteName, ComponentType> = {
 };
 
 /**
- * The stack of one screen set. The root gives each set its own navigator
- * (keyed by the set), so a change of set closes every open screen and starts
- * again with the new set's first route alone.
+ * The stack of one screen set. The root gives each set its own navigation
+ * container (keyed by the set), so a change of set closes every open screen
+ * and starts again with the new set's first route alone.
  */
 export function RootStack({ set }: { set: ScreenSet }) {
   return (

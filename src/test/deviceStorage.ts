@@ -48,3 +48,27 @@ export function holdStorageReads() {
     },
   };
 }
+
+/**
+ * Makes every read of both stores fail until `restore()`. (Both stores are
+ * Jest mock functions: spying on them again and restoring would leave them
+ * without any implementation.)
+ */
+export function failStorageReads() {
+  const plain = AsyncStorage.getItem as unknown as jest.Mock;
+  const secure = SecureStore.getItemAsync as unknown as jest.Mock;
+  const plainImpl = plain.getMockImplementation()!;
+  const secureImpl = secure.getMockImplementation()!;
+  plain.mockImplementation(async () => {
+    throw new Error('disk');
+  });
+  secure.mockImplementation(async () => {
+    throw new Error('keystore');
+  });
+  return {
+    restore() {
+      plain.mockImplementation(plainImpl);
+      secure.mockImplementation(secureImpl);
+    },
+  };
+}
