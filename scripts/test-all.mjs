@@ -30,6 +30,7 @@ if (existsSync(path.join(root, 'server', 'package.json'))) {
   steps.push(['service tests', 'npm', ['--prefix', 'server', 'test']]);
 }
 if (existsSync(path.join(root, 'e2e', 'run.mjs'))) {
+  steps.push(['browser test types', 'npx', ['tsc', '--noEmit', '-p', 'e2e']]);
   steps.push(['browser tests', 'node', ['e2e/run.mjs']]);
 }
 
