@@ -15,8 +15,17 @@ export type Context = {
 };
 
 /** The calendar date (YYYY-MM-DD) in the club's time zone. */
+// Building a formatter is far dearer than using one, and nearly every
+// request asks for today's date: keep one per time zone.
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function calendarDate(at: Date, timeZone: string): string {
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(at);
+  let format = dateFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
+    dateFormats.set(timeZone, format);
+  }
+  return format.format(at);
 }
 
 export function today(ctx: Context): string {

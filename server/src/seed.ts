@@ -59,7 +59,8 @@ const OFFERS: SeedOffer[] = [
     name: '日式拉麵免費加蛋',
     description: '點選任何拉麵即可免費加配溏心蛋一隻。',
     terms: '數量有限，送完即止。',
-    quantity: 20,
+    // Nearly taken: only 2 coupons were ever issued, so the counts add up.
+    quantity: 2,
     remaining: 2,
     start: -10,
     end: 20,
