@@ -12,7 +12,7 @@ import { colors } from '../../ui/colors';
 import { FormScroll } from '../../ui/FormScroll';
 import { button, Common, KeyboardStyle, SafeAreaStyle } from '../../ui/styles';
 import { AppText, AppTextInput } from '../../ui/Text';
-import { EmailRule, isBlank } from './EmailRule';
+import { emailProblem } from './EmailRule';
 
 /** First step of signing up: the address, typed twice and checked with the service. */
 export default function EmailRegScreen() {
@@ -20,13 +20,9 @@ export default function EmailRegScreen() {
   const [emailAgain, setEmailAgain] = useState('');
 
   function onNext() {
-    if (isBlank(email)) {
-      showAlert('郵件不能為空');
-      return;
-    }
-    // The address is checked and sent as typed, surrounding spaces included.
-    if (!EmailRule.passes(email)) {
-      showAlert('請輸入有效郵件');
+    const problem = emailProblem(email);
+    if (problem) {
+      showAlert(problem);
       return;
     }
     if (email !== emailAgain) {

@@ -21,3 +21,15 @@ export const EmailRule = {
 export function isBlank(text: string): boolean {
   return text.trim() === '';
 }
+
+/**
+ * The first two checks of every screen where an address is typed: blank
+ * (after trimming), then the rule on the text as typed. Returns the alert
+ * text of the first failing check, or null when both pass.
+ */
+export function emailProblem(email: string): string | null {
+  if (isBlank(email)) return '郵件不能為空';
+  // The address is checked as typed: surrounding spaces are not trimmed.
+  if (!EmailRule.passes(email)) return '請輸入有效郵件';
+  return null;
+}

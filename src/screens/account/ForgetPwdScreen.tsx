@@ -11,7 +11,7 @@ import { BackHeader } from '../../ui/BackHeader';
 import { FormScroll } from '../../ui/FormScroll';
 import { FormStyle, SafeAreaStyle } from '../../ui/styles';
 import { AppText, AppTextInput } from '../../ui/Text';
-import { EmailRule, isBlank } from './EmailRule';
+import { emailProblem } from './EmailRule';
 import { makeVerifyCode, sendVerifyCode } from './verification';
 
 /**
@@ -23,13 +23,9 @@ export default function ForgetPwdScreen() {
   const [email, setEmail] = useState('');
 
   const onNext = () => {
-    if (isBlank(email)) {
-      showAlert('郵件不能為空');
-      return;
-    }
-    // The address goes on as typed: surrounding spaces are not trimmed.
-    if (!EmailRule.passes(email)) {
-      showAlert('請輸入有效郵件');
+    const problem = emailProblem(email);
+    if (problem) {
+      showAlert(problem);
       return;
     }
     sendPost(CHECKEMAIL, { email }, (reply) => {
