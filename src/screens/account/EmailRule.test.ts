@@ -1,4 +1,4 @@
-import { EmailRule, isBlank } from './EmailRule';
+import { EmailRule, emailProblem, isBlank } from './EmailRule';
 
 describe('EmailRule', () => {
   it.each([
@@ -60,5 +60,19 @@ describe('isBlank', () => {
     ['a zero-width space (not white space)', '\u200B'],
   ])('does not count %s as blank', (_case, text) => {
     expect(isBlank(text)).toBe(false);
+  });
+});
+
+describe('emailProblem', () => {
+  it.each([
+    ['', '郵件不能為空'],
+    ['   ', '郵件不能為空'],
+    ['\u3000\t', '郵件不能為空'],
+    ['not an address', '請輸入有效郵件'],
+    ['a@b', '請輸入有效郵件'],
+    [' a@b.co ', null],
+    ['a@b.co', null],
+  ])('%j gives %j', (email, problem) => {
+    expect(emailProblem(email)).toBe(problem);
   });
 });
