@@ -10,8 +10,9 @@ import { firstRecord, isOK } from '../../service/reply';
 import { makePasswordDigest, sendPost } from '../../service/ServiceClient';
 import { BackHeader } from '../../ui/BackHeader';
 import { FormScroll } from '../../ui/FormScroll';
+import { FormField } from '../../ui/FormField';
 import { FormStyle, SafeAreaStyle } from '../../ui/styles';
-import { AppText, AppTextInput } from '../../ui/Text';
+import { AppText } from '../../ui/Text';
 import { newPasswordProblem, PasswordRule } from './PasswordRule';
 
 /**
@@ -58,18 +59,16 @@ export default function ChangePwdScreen() {
           <AppText style={FormStyle.headerText}>更改密碼</AppText>
         </View>
         <View style={FormStyle.body}>
-          <AppText style={FormStyle.label}>新的密碼</AppText>
-          <AppTextInput
-            style={FormStyle.input}
+          <FormField
+            label="新的密碼"
             placeholder={PasswordRule.placeholder}
             secureTextEntry
             value={password}
             onChangeText={setPassword}
           />
           <View style={FormStyle.gap} />
-          <AppText style={FormStyle.label}>確認新的密碼</AppText>
-          <AppTextInput
-            style={FormStyle.input}
+          <FormField
+            label="確認新的密碼"
             placeholder="確認新的密碼"
             secureTextEntry
             value={repeat}

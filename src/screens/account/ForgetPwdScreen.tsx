@@ -9,8 +9,9 @@ import { firstRecord, isTrue } from '../../service/reply';
 import { sendPost } from '../../service/ServiceClient';
 import { BackHeader } from '../../ui/BackHeader';
 import { FormScroll } from '../../ui/FormScroll';
+import { FormField } from '../../ui/FormField';
 import { FormStyle, SafeAreaStyle } from '../../ui/styles';
-import { AppText, AppTextInput } from '../../ui/Text';
+import { AppText } from '../../ui/Text';
 import { emailProblem } from './EmailRule';
 import { makeVerifyCode, sendVerifyCode } from './verification';
 
@@ -47,9 +48,8 @@ export default function ForgetPwdScreen() {
           <AppText style={FormStyle.headerText}>忘記密碼</AppText>
         </View>
         <View style={FormStyle.body}>
-          <AppText style={FormStyle.label}>電子郵件</AppText>
-          <AppTextInput
-            style={FormStyle.input}
+          <FormField
+            label="電子郵件"
             placeholder="電子郵件"
             keyboardType="email-address"
             value={email}

@@ -12,8 +12,9 @@ import { makePasswordDigest, sendPost } from '../../service/ServiceClient';
 import { BackHeader } from '../../ui/BackHeader';
 import { colors } from '../../ui/colors';
 import { FormScroll } from '../../ui/FormScroll';
+import { FormField } from '../../ui/FormField';
 import { FormStyle, SafeAreaStyle } from '../../ui/styles';
-import { AppText, AppTextInput } from '../../ui/Text';
+import { AppText } from '../../ui/Text';
 import { W } from '../../ui/window';
 
 /** A text from a reply record, or null when the service sent anything else. */
@@ -70,18 +71,16 @@ export default function SignInScreen() {
           <AppText style={FormStyle.headerText}>會員登入</AppText>
         </View>
         <View style={FormStyle.body}>
-          <AppText style={FormStyle.label}>電子郵件</AppText>
-          <AppTextInput
-            style={FormStyle.input}
+          <FormField
+            label="電子郵件"
             placeholder="電子郵件"
             keyboardType="email-address"
             value={email ?? ''}
             onChangeText={(text) => writeStore('email', text)}
           />
           <View style={FormStyle.gap} />
-          <AppText style={FormStyle.label}>密碼</AppText>
-          <AppTextInput
-            style={FormStyle.input}
+          <FormField
+            label="密碼"
             placeholder="密碼"
             secureTextEntry
             value={password}
