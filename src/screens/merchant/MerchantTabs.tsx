@@ -19,26 +19,10 @@ const aboutIcon = tabIcon(require('../../../assets/m04_b.png'), require('../../.
 export default function MerchantTabs() {
   return (
     <Tab.Navigator initialRouteName="換領紀錄" screenOptions={bottomTabScreenOptions}>
-      <Tab.Screen
-        name="換領紀錄"
-        component={RedeemHistoryScreen}
-        options={{ tabBarIcon: historyIcon }}
-      />
-      <Tab.Screen
-        name="掃瞄器"
-        component={ScannerScreen}
-        options={{ tabBarIcon: scannerIcon }}
-      />
-      <Tab.Screen
-        name="帳戶設置"
-        component={MerchantAccountScreen}
-        options={{ tabBarIcon: accountIcon }}
-      />
-      <Tab.Screen
-        name="關於我們"
-        component={MerchantAboutScreen}
-        options={{ tabBarIcon: aboutIcon }}
-      />
+      <Tab.Screen name="換領紀錄" component={RedeemHistoryScreen} options={{ tabBarIcon: historyIcon }} />
+      <Tab.Screen name="掃瞄器" component={ScannerScreen} options={{ tabBarIcon: scannerIcon }} />
+      <Tab.Screen name="帳戶設置" component={MerchantAccountScreen} options={{ tabBarIcon: accountIcon }} />
+      <Tab.Screen name="關於我們" component={MerchantAboutScreen} options={{ tabBarIcon: aboutIcon }} />
     </Tab.Navigator>
   );
 }
