@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 
 import { goBack, goTo } from '../../app/navigation';
 import { showAlert } from '../../platform/alerts';
@@ -8,11 +8,9 @@ import { deleteKey, writeKey } from '../../state/persistedKeys';
 import { RESET_MEMBER } from '../../service/messages';
 import { firstRecord, isOK } from '../../service/reply';
 import { makePasswordDigest, sendPost } from '../../service/ServiceClient';
-import { BackHeader } from '../../ui/BackHeader';
-import { FormScroll } from '../../ui/FormScroll';
+import { FormButton, FormScreen } from '../../ui/FormScreen';
 import { FormField } from '../../ui/FormField';
-import { FormStyle, SafeAreaStyle } from '../../ui/styles';
-import { AppText } from '../../ui/Text';
+import { FormStyle } from '../../ui/styles';
 import { newPasswordProblem, PasswordRule } from './PasswordRule';
 
 /**
@@ -52,33 +50,23 @@ export default function ChangePwdScreen() {
   };
 
   return (
-    <View style={SafeAreaStyle.safearea}>
-      <BackHeader onBack={goBack} />
-      <FormScroll contentContainerStyle={FormStyle.screen}>
-        <View style={FormStyle.header}>
-          <AppText style={FormStyle.headerText}>更改密碼</AppText>
-        </View>
-        <View style={FormStyle.body}>
-          <FormField
-            label="新的密碼"
-            placeholder={PasswordRule.placeholder}
-            secureTextEntry
-            value={password}
-            onChangeText={setPassword}
-          />
-          <View style={FormStyle.gap} />
-          <FormField
-            label="確認新的密碼"
-            placeholder="確認新的密碼"
-            secureTextEntry
-            value={repeat}
-            onChangeText={setRepeat}
-          />
-          <Pressable style={FormStyle.button} onPress={onConfirm} accessibilityRole="button">
-            <AppText style={FormStyle.buttonText}>確認</AppText>
-          </Pressable>
-        </View>
-      </FormScroll>
-    </View>
+    <FormScreen title="更改密碼" onBack={goBack}>
+      <FormField
+        label="新的密碼"
+        placeholder={PasswordRule.placeholder}
+        secureTextEntry
+        value={password}
+        onChangeText={setPassword}
+      />
+      <View style={FormStyle.gap} />
+      <FormField
+        label="確認新的密碼"
+        placeholder="確認新的密碼"
+        secureTextEntry
+        value={repeat}
+        onChangeText={setRepeat}
+      />
+      <FormButton caption="確認" onPress={onConfirm} />
+    </FormScreen>
   );
 }

@@ -1,5 +1,4 @@
 import { useState } from 'react';
-import { Pressable, View } from 'react-native';
 
 import { goBack } from '../../app/navigation';
 import { showAlert } from '../../platform/alerts';
@@ -7,11 +6,8 @@ import { writeStore } from '../../state/AppStore';
 import { CHECKEMAIL } from '../../service/messages';
 import { firstRecord, isTrue } from '../../service/reply';
 import { sendPost } from '../../service/ServiceClient';
-import { BackHeader } from '../../ui/BackHeader';
-import { FormScroll } from '../../ui/FormScroll';
+import { FormButton, FormScreen } from '../../ui/FormScreen';
 import { FormField } from '../../ui/FormField';
-import { FormStyle, SafeAreaStyle } from '../../ui/styles';
-import { AppText } from '../../ui/Text';
 import { emailProblem } from './EmailRule';
 import { makeVerifyCode, sendVerifyCode } from './verification';
 
@@ -41,25 +37,15 @@ export default function ForgetPwdScreen() {
   };
 
   return (
-    <View style={SafeAreaStyle.safearea}>
-      <BackHeader onBack={goBack} />
-      <FormScroll contentContainerStyle={FormStyle.screen}>
-        <View style={FormStyle.header}>
-          <AppText style={FormStyle.headerText}>忘記密碼</AppText>
-        </View>
-        <View style={FormStyle.body}>
-          <FormField
-            label="電子郵件"
-            placeholder="電子郵件"
-            keyboardType="email-address"
-            value={email}
-            onChangeText={setEmail}
-          />
-          <Pressable style={FormStyle.button} onPress={onNext} accessibilityRole="button">
-            <AppText style={FormStyle.buttonText}>下一步</AppText>
-          </Pressable>
-        </View>
-      </FormScroll>
-    </View>
+    <FormScreen title="忘記密碼" onBack={goBack}>
+      <FormField
+        label="電子郵件"
+        placeholder="電子郵件"
+        keyboardType="email-address"
+        value={email}
+        onChangeText={setEmail}
+      />
+      <FormButton caption="下一步" onPress={onNext} />
+    </FormScreen>
   );
 }

@@ -9,11 +9,10 @@ import { deleteKey, writeKey, type PersistedKey } from '../../state/persistedKey
 import { LOGIN } from '../../service/messages';
 import { firstRecord, isOK } from '../../service/reply';
 import { makePasswordDigest, sendPost } from '../../service/ServiceClient';
-import { BackHeader } from '../../ui/BackHeader';
 import { colors } from '../../ui/colors';
-import { FormScroll } from '../../ui/FormScroll';
+import { FormButton, FormScreen } from '../../ui/FormScreen';
 import { FormField } from '../../ui/FormField';
-import { FormStyle, SafeAreaStyle } from '../../ui/styles';
+import { FormStyle } from '../../ui/styles';
 import { AppText } from '../../ui/Text';
 import { W } from '../../ui/window';
 
@@ -64,37 +63,27 @@ export default function SignInScreen() {
   };
 
   return (
-    <View style={SafeAreaStyle.safearea}>
-      <BackHeader onBack={goBack} />
-      <FormScroll contentContainerStyle={FormStyle.screen}>
-        <View style={FormStyle.header}>
-          <AppText style={FormStyle.headerText}>會員登入</AppText>
-        </View>
-        <View style={FormStyle.body}>
-          <FormField
-            label="電子郵件"
-            placeholder="電子郵件"
-            keyboardType="email-address"
-            value={email ?? ''}
-            onChangeText={(text) => writeStore('email', text)}
-          />
-          <View style={FormStyle.gap} />
-          <FormField
-            label="密碼"
-            placeholder="密碼"
-            secureTextEntry
-            value={password}
-            onChangeText={setPassword}
-          />
-          <Pressable onPress={() => goTo('ForgetPwdScreen')} accessibilityRole="link" style={styles.linkArea}>
-            <AppText style={styles.link}>忘記密碼?</AppText>
-          </Pressable>
-          <Pressable style={FormStyle.button} onPress={onSignIn} accessibilityRole="button">
-            <AppText style={FormStyle.buttonText}>登入</AppText>
-          </Pressable>
-        </View>
-      </FormScroll>
-    </View>
+    <FormScreen title="會員登入" onBack={goBack}>
+      <FormField
+        label="電子郵件"
+        placeholder="電子郵件"
+        keyboardType="email-address"
+        value={email ?? ''}
+        onChangeText={(text) => writeStore('email', text)}
+      />
+      <View style={FormStyle.gap} />
+      <FormField
+        label="密碼"
+        placeholder="密碼"
+        secureTextEntry
+        value={password}
+        onChangeText={setPassword}
+      />
+      <Pressable onPress={() => goTo('ForgetPwdScreen')} accessibilityRole="link" style={styles.linkArea}>
+        <AppText style={styles.link}>忘記密碼?</AppText>
+      </Pressable>
+      <FormButton caption="登入" onPress={onSignIn} />
+    </FormScreen>
   );
 }
 
