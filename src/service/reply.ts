@@ -52,3 +52,8 @@ export function listData<T>(reply: Reply): T[] {
   if (!Array.isArray(reply.data)) throw new MissingReplyData();
   return reply.data as T[];
 }
+
+/** A member that should be text, or null when the service sent anything else. */
+export function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}

@@ -47,6 +47,15 @@ const deviceKeys = createPersistedKeys(backend);
 
 export const { readKey, writeKey, deleteKey } = deviceKeys;
 
+/**
+ * Saves a value that the store may hold as null. Keys hold texts only, so
+ * null deletes the key: a later read gives null, as the store holds.
+ */
+export function saveKey(key: PersistedKey, value: string | null): void {
+  if (value === null) deleteKey(key);
+  else writeKey(key, value);
+}
+
 /** Sign-out: the session keys go, one deletion after another, without waiting. */
 export function deleteSessionKeys(): void {
   deleteKey('userToken');

@@ -4,9 +4,9 @@ import { View } from 'react-native';
 import { goBack, goTo } from '../../app/navigation';
 import { showAlert } from '../../platform/alerts';
 import { readStore, writeStore } from '../../state/AppStore';
-import { deleteKey, writeKey } from '../../state/persistedKeys';
+import { saveKey } from '../../state/persistedKeys';
 import { RESET_MEMBER } from '../../service/messages';
-import { firstRecord, isOK } from '../../service/reply';
+import { firstRecord, isOK, textOrNull } from '../../service/reply';
 import { makePasswordDigest, sendPost } from '../../service/ServiceClient';
 import { FormButton, FormScreen } from '../../ui/FormScreen';
 import { FormField } from '../../ui/FormField';
@@ -35,14 +35,11 @@ export default function ChangePwdScreen() {
           return;
         }
         const email = readStore().email;
-        if (email === null) deleteKey('email');
-        else writeKey('email', email);
+        saveKey('email', email);
         writeStore('email', email);
         // A reply without a first record keeps the address but starts no session.
-        const sent = firstRecord(reply).token;
-        const token = typeof sent === 'string' ? sent : null;
-        if (token === null) deleteKey('userToken');
-        else writeKey('userToken', token);
+        const token = textOrNull(firstRecord(reply).token);
+        saveKey('userToken', token);
         writeStore('token', token);
         goTo('HomeTab');
       });

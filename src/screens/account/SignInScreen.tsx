@@ -5,9 +5,9 @@ import { goBack, goTo } from '../../app/navigation';
 import { uploadPushToken } from '../../app/push';
 import { showAlert } from '../../platform/alerts';
 import { readStore, useAppStore, writeStore } from '../../state/AppStore';
-import { deleteKey, writeKey, type PersistedKey } from '../../state/persistedKeys';
+import { saveKey } from '../../state/persistedKeys';
 import { LOGIN } from '../../service/messages';
-import { firstRecord, isOK } from '../../service/reply';
+import { firstRecord, isOK, textOrNull } from '../../service/reply';
 import { makePasswordDigest, sendPost } from '../../service/ServiceClient';
 import { colors } from '../../ui/colors';
 import { FormButton, FormScreen } from '../../ui/FormScreen';
@@ -15,17 +15,6 @@ import { FormField } from '../../ui/FormField';
 import { FormStyle } from '../../ui/styles';
 import { AppText } from '../../ui/Text';
 import { W } from '../../ui/window';
-
-/** A text from a reply record, or null when the service sent anything else. */
-function textOf(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/** Saves a value the store may hold as null: null leaves the key absent, as a read of it then gives. */
-function persist(key: PersistedKey, value: string | null): void {
-  if (value === null) deleteKey(key);
-  else writeKey(key, value);
-}
 
 /**
  * Signs a member or a merchant in. The email input is bound to the store's
@@ -45,15 +34,15 @@ export default function SignInScreen() {
           showAlert('登錄失敗，請檢查帳戶或密碼');
           return;
         }
-        persist('email', sentEmail);
+        saveKey('email', sentEmail);
         writeStore('email', sentEmail);
         // A reply without a first record ends here: the address is kept, no session starts.
         const record = firstRecord(reply);
-        const type = textOf(record.type);
-        persist('type', type);
+        const type = textOrNull(record.type);
+        saveKey('type', type);
         writeStore('type', type);
-        const token = textOf(record.token);
-        persist('userToken', token);
+        const token = textOrNull(record.token);
+        saveKey('userToken', token);
         writeStore('token', token);
         // The root switches to the member or merchant set from token and type.
         goTo('HomeTab');
