@@ -6,6 +6,7 @@ import { after } from 'node:test';
 import { buildApp, type App } from '../src/app.ts';
 import { hashPassword, hashToken, newSessionToken, passwordDigest } from '../src/security.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+import type { NewOffer } from '../src/storage/types.ts';
 
 // Cheap hashing keeps the suite fast; the default stays OWASP's (checked in storage.test.ts).
 export const TEST_ARGON2 = { memoryKiB: 64, passes: 1, parallelism: 1 };
@@ -25,15 +26,7 @@ export type TestApp = App & {
 
 export type Reply = { status: number; json: { replyText: string; replyCode: number; data: any[] } & Record<string, any> };
 
-type OfferInput = {
-  name: string;
-  description: string;
-  terms: string | null;
-  image: string;
-  quantity: number;
-  startDate: string;
-  endDate: string;
-};
+type OfferInput = Omit<NewOffer, 'merchantId' | 'categoryId'>;
 
 export function tempDb(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-test-'));
