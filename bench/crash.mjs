@@ -19,6 +19,7 @@ import {
   createOffers,
   freePort,
   machineInfo,
+  obtainMany,
   post,
   seedDemo,
   serviceSettings,
@@ -27,7 +28,6 @@ import {
   SqliteStorage,
   startService,
   tempDir,
-  todayHK,
   writeResult,
 } from './lib/common.mjs';
 
@@ -36,9 +36,9 @@ const started = Date.now();
 console.log(`machine: ${JSON.stringify(machineInfo())}`);
 
 const M = opt.members;
-const OBTAIN_OFFERS = 100;
+const OBTAIN_OFFERS = 400;
 const OFFER_QUANTITY = 150; // below M: offers sell out during the load, so refusals mix in
-const REDEEM_OFFERS = 100;
+const REDEEM_OFFERS = 400;
 
 const dir = tempDir('crash');
 const dbPath = path.join(dir, 'crash.db');
@@ -54,11 +54,7 @@ const redeemOffers = await createOffers(storage, { merchantId, categoryId: categ
 const members = await createMembers(storage, settings, 'crash', M);
 // Coupons to redeem: serial k held by member k % M, of redeem offer floor(k / M).
 const SERIALS = M * REDEEM_OFFERS;
-const today = todayHK();
-for (let k = 0; k < SERIALS; k++) {
-  const r = await storage.obtainCoupon(members.ids[k % M], redeemOffers[Math.floor(k / M)], benchSerial('K', k), today, new Date());
-  if (r !== 'ok') throw new Error(r);
-}
+await obtainMany(storage, SERIALS, (k) => [members.ids[k % M], redeemOffers[Math.floor(k / M)], benchSerial('K', k)]);
 await storage.close();
 
 // Every (member, offer) pair once, in a shuffled order.

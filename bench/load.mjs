@@ -2,6 +2,9 @@
 // Fastify route measured in the same run with the same load.
 //
 //   node bench/load.mjs [--duration 8] [--connections 16,64,256] [--workers 2] [--log-level info]
+//                       [--only obtain,redeem,bare]   (a subset of the messages, for diagnosis)
+//                       [--log-file FILE]   (the service's log and standard error, instead of nowhere)
+//                       [--profile-dir DIR]   (the service writes a V8 CPU profile there when it stops)
 //                       [--what-if intl]   (preload lib/intl-cache.mjs into the service: diagnosis only)
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,6 +17,7 @@ import {
   fmt,
   freePort,
   machineInfo,
+  obtainMany,
   post,
   runLoad,
   serviceSettings,
@@ -28,7 +32,7 @@ import {
 } from './lib/common.mjs';
 import { DatabaseSync } from 'node:sqlite';
 
-const opt = args({ duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 6000, whatIf: '' });
+const opt = args({ duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 12000, whatIf: '', only: '', profileDir: '', logFile: '' });
 const LEVELS = String(opt.connections).split(',').map(Number);
 const SECONDS = opt.warmup + LEVELS.length * opt.duration;
 
@@ -72,26 +76,28 @@ const holders = await createMembers(storage, settings, 'holder', HOLDERS);
 const browsers = await createMembers(storage, settings, 'browse', BROWSE_MEMBERS);
 const today = todayHK();
 const now = new Date();
-// Browsing members hold a small wallet each.
-for (const [i, m] of browsers.ids.entries()) {
-  for (let j = 0; j < WALLET_SIZE; j++) {
-    const r = await storage.obtainCoupon(m, browseOffers[(i + j) % BROWSE_OFFERS], benchSerial('W', i * WALLET_SIZE + j), today, now);
-    if (r !== 'ok') throw new Error(`wallet coupon: ${r}`);
-  }
-}
+// Browsing members hold a small wallet each: coupon k is member k / WALLET_SIZE's.
+await obtainMany(
+  storage,
+  BROWSE_MEMBERS * WALLET_SIZE,
+  (k) => {
+    const i = Math.floor(k / WALLET_SIZE);
+    return [browsers.ids[i], browseOffers[(i + (k % WALLET_SIZE)) % BROWSE_OFFERS], benchSerial('W', k)];
+  },
+  today,
+  now,
+);
 // Coupons waiting to be redeemed, serial k held by holder k % HOLDERS.
 const REDEEM_COUPONS = HOLDERS * REDEEM_OFFERS;
-for (let k = 0; k < REDEEM_COUPONS; k++) {
-  const r = await storage.obtainCoupon(holders.ids[k % HOLDERS], redeemOffers[Math.floor(k / HOLDERS)], benchSerial('R', k), today, now);
-  if (r !== 'ok') throw new Error(`redeem coupon ${k}: ${r}`);
-}
+await obtainMany(storage, REDEEM_COUPONS, (k) => [holders.ids[k % HOLDERS], redeemOffers[Math.floor(k / HOLDERS)], benchSerial('R', k)], today, now);
 await storage.close();
 console.log(`data: ${REDEEM_COUPONS + BROWSE_MEMBERS * WALLET_SIZE} coupons, ${OBTAIN_OFFERS + REDEEM_OFFERS + BROWSE_OFFERS} offers, ${OBTAIN_MEMBERS + HOLDERS + BROWSE_MEMBERS} members in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
 // --- services ----------------------------------------------------------------------
 const nodeArgs = opt.whatIf === 'intl' ? ['--import', path.join(import.meta.dirname, 'lib/intl-cache.mjs')] : [];
 if (opt.whatIf && opt.whatIf !== 'intl') throw new Error('--what-if takes only "intl"');
-const service = await startService({ dbPath, port, env: { LOG_LEVEL: opt.logLevel }, nodeArgs });
+if (opt.profileDir) nodeArgs.push('--cpu-prof', '--cpu-prof-dir', path.resolve(opt.profileDir));
+const service = await startService({ dbPath, port, env: { LOG_LEVEL: opt.logLevel }, nodeArgs, logFile: opt.logFile || null });
 const bare = await startBare(await freePort());
 t0 = Date.now();
 const obtainTokens = await signInAll(service.base, obtainers.emails);
@@ -134,13 +140,16 @@ function planFor(kind, duration) {
   }
 }
 
-const TARGETS = [
+const ALL_TARGETS = [
   { name: 'GETCOUPON coupon/obtainCoupon', kind: 'obtain', url: `${service.base}/coupon/obtainCoupon` },
   { name: 'AVAILABLECOUPON coupon/availablePromoList', kind: 'available', url: `${service.base}/coupon/availablePromoList` },
   { name: 'MYWALLET coupon/getAvailableCoupon', kind: 'wallet', url: `${service.base}/coupon/getAvailableCoupon` },
   { name: 'REDEEM coupon/redeemCouponByMerchant', kind: 'redeem', url: `${service.base}/coupon/redeemCouponByMerchant` },
   { name: 'bare Fastify 5 route', kind: 'bare', url: `${bare.base}/bare` },
 ];
+const only = opt.only ? String(opt.only).split(',') : null;
+const TARGETS = only ? ALL_TARGETS.filter((t) => only.includes(t.kind)) : ALL_TARGETS;
+if (TARGETS.length === 0) throw new Error('--only names none of obtain, available, wallet, redeem, bare');
 
 const results = [];
 try {

@@ -269,6 +269,23 @@ export async function createOffers(storage, { merchantId, categoryId, count, qua
 
 /** Deterministic, unique serial numbers in the service's alphabet: a prefix, then k in base32, 26 characters in all. */
 const B32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+/**
+ * Obtains `count` coupons straight through the storage module, `obtain(k)` naming coupon k as
+ * [memberId, offerId, serial]. Sent 256 at a time, so that they share commits.
+ */
+export async function obtainMany(storage, count, obtain, today = todayHK(), now = new Date()) {
+  for (let start = 0; start < count; start += 256) {
+    const chunk = [];
+    for (let k = start; k < Math.min(count, start + 256); k++) {
+      const [memberId, offerId, serial] = obtain(k);
+      chunk.push(storage.obtainCoupon(memberId, offerId, serial, today, now).then((r) => {
+        if (r !== 'ok') throw new Error(`coupon ${serial}: ${r}`);
+      }));
+    }
+    await Promise.all(chunk);
+  }
+}
+
 export function benchSerial(prefix, k) {
   let digits = '';
   let n = k;

@@ -11,7 +11,7 @@ import { devRoutes } from './routes/dev.ts';
 import { memberRoutes } from './routes/member.ts';
 import { notificationRoutes } from './routes/notification.ts';
 import type { Settings } from './settings.ts';
-import { SqliteStorage } from './storage/sqlite.ts';
+import { openStorageThread, type StorageThread } from './storage/thread.ts';
 
 export type BuildOptions = {
   /** Where JSON log lines go (default: standard output). */
@@ -20,7 +20,7 @@ export type BuildOptions = {
   now?: () => Date;
 };
 
-export type App = { app: FastifyInstance; storage: SqliteStorage; ctx: Context };
+export type App = { app: FastifyInstance; storage: StorageThread; ctx: Context };
 
 const API_PREFIXES = ['/member/', '/coupon/', '/notification/', '/dev/', '/images/', '/health'];
 
@@ -39,7 +39,7 @@ function pathOf(url: string): string {
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
-  const storage = new SqliteStorage(settings.dbPath);
+  const storage = await openStorageThread(settings.dbPath);
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,

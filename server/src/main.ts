@@ -5,6 +5,12 @@ import { loadSettings } from './settings.ts';
 const settings = loadSettings();
 const { app, storage } = await buildApp(settings);
 
+// Without its database the service can answer nothing: stop, so that a supervisor restarts it.
+void storage.failed.then((err) => {
+  app.log.fatal({ err: err.message }, 'database thread failed; stopping');
+  process.exit(1);
+});
+
 if (process.argv.includes('--seed') || settings.seedDemo) {
   if (await storage.isEmpty()) {
     await seedDemo(storage, settings);

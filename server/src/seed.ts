@@ -3,7 +3,6 @@ import { bannerPicture } from './png.ts';
 import { hashPassword, newSerial, passwordDigest } from './security.ts';
 import type { Settings } from './settings.ts';
 import type { Storage } from './storage/types.ts';
-import { SqliteStorage } from './storage/sqlite.ts';
 
 /** The app shows multi-line texts from the two characters backslash and n. */
 export function storedText(text: string): string {
@@ -26,7 +25,6 @@ type SeedOffer = {
   description: string;
   terms: string | null;
   quantity: number;
-  remaining?: number;
   /** Days from today. */
   start: number;
   end: number;
@@ -59,9 +57,8 @@ const OFFERS: SeedOffer[] = [
     name: '日式拉麵免費加蛋',
     description: '點選任何拉麵即可免費加配溏心蛋一隻。',
     terms: '數量有限，送完即止。',
-    // Nearly taken: only 2 coupons were ever issued, so the counts add up.
+    // Nearly taken: only 2 coupons were ever issued.
     quantity: 2,
-    remaining: 2,
     start: -10,
     end: 20,
     colours: [[180, 40, 50], [250, 210, 120]],
@@ -163,7 +160,6 @@ export async function seedDemo(storage: Storage, settings: Settings, now: Date =
       startDate: addDays(today, o.start),
       endDate: addDays(today, o.end),
     });
-    if (o.remaining !== undefined && storage instanceof SqliteStorage) storage.setRemaining(id, o.remaining);
     offerIds.push(id);
   }
 

@@ -194,7 +194,7 @@ describe('under concurrency', () => {
     const K = 5;
     const N = 40;
     const offer = await t1.offer(merchant.id, food, { quantity: 50 });
-    t1.storage.setRemaining(offer, K);
+    t1.db().prepare('UPDATE offers SET remaining = ? WHERE id = ?').run(K, offer);
     const members = await Promise.all(Array.from({ length: N }, () => t1.member()));
 
     const replies = await Promise.all(
@@ -202,9 +202,9 @@ describe('under concurrency', () => {
     );
     assert.equal(replies.filter((r) => r.json.replyText === 'OK').length, K);
     assert.ok(replies.every((r) => r.status < 500));
-    const db1 = (t1.storage as any).db;
-    assert.equal(db1.prepare('SELECT remaining FROM offers WHERE id = ?').get(offer).remaining, 0);
-    assert.equal(db1.prepare('SELECT COUNT(*) AS n FROM coupons WHERE offer_id = ?').get(offer).n, K);
+    const db1 = t1.db();
+    assert.equal(db1.prepare('SELECT remaining FROM offers WHERE id = ?').get(offer)!.remaining, 0);
+    assert.equal(db1.prepare('SELECT COUNT(*) AS n FROM coupons WHERE offer_id = ?').get(offer)!.n, K);
   });
 
   it('gives one member one coupon when it obtains 20 times at once', async () => {

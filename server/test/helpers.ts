@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
 import { Writable } from 'node:stream';
 import { after } from 'node:test';
 import { buildApp, type App } from '../src/app.ts';
@@ -15,6 +16,8 @@ export type TestApp = App & {
   settings: Settings;
   logs: string[];
   clock: { now: Date };
+  /** A connection of the test's own to the service's database file, for checks and set-ups behind the service's back. */
+  db(): DatabaseSync;
   post(url: string, body: unknown): Promise<Reply>;
   get(url: string): Promise<Reply>;
   /** A member account with a session, made directly in storage. */
@@ -102,11 +105,15 @@ export async function makeApp(overrides: Partial<Settings> = {}, dbPath?: string
     return { id, token, email: address };
   };
 
+  let db: DatabaseSync | null = null;
+  after(() => db?.close());
+
   return {
     ...built,
     settings,
     logs,
     clock,
+    db: () => (db ??= new DatabaseSync(settings.dbPath, { enableForeignKeyConstraints: true, timeout: 5000 })),
     post: (url, body) => send('POST', url, body),
     get: (url) => send('GET', url),
     member: (email) => account('contact', email),

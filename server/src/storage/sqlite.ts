@@ -3,6 +3,7 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { StatementSync, SQLInputValue } from 'node:sqlite';
 import { newLineId } from '../security.ts';
+import { GroupCommit } from './groupCommit.ts';
 import { migrations } from './migrations.ts';
 import type {
   Account,
@@ -67,14 +68,23 @@ function isUniqueViolation(err: unknown): boolean {
 export class SqliteStorage implements Storage {
   private db: DatabaseSync;
   private cache = new Map<string, StatementSync>();
+  /** Obtains and redemptions of concurrent requests share a commit. */
+  private writes: GroupCommit;
 
-  constructor(file: string) {
+  /**
+   * `walAutocheckpoint`: pages the write-ahead log may hold before this connection copies them
+   * into the database file itself (SQLite's default 1000). The database thread raises it,
+   * because a checkpointer thread of its own does that work (see thread.ts).
+   */
+  constructor(file: string, options: { walAutocheckpoint?: number } = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new DatabaseSync(file, { enableForeignKeyConstraints: true });
     this.db.exec('PRAGMA busy_timeout = 5000');
     this.db.exec('PRAGMA journal_mode = WAL');
     this.db.exec('PRAGMA synchronous = NORMAL');
+    if (options.walAutocheckpoint !== undefined) this.db.exec(`PRAGMA wal_autocheckpoint = ${Math.trunc(options.walAutocheckpoint)}`);
     this.db.exec('PRAGMA foreign_keys = ON');
+    this.writes = new GroupCommit(this.db);
     this.migrate();
   }
 
@@ -322,10 +332,6 @@ export class SqliteStorage implements Storage {
   }
 
   /** Test and seed helper: sets how many coupons of an offer are left. */
-  setRemaining(offerId: number, remaining: number): void {
-    this.q('UPDATE offers SET remaining = ? WHERE id = ?').run(remaining, offerId);
-  }
-
   async listAvailableOffers(memberId: number, categoryId: number | undefined, today: string): Promise<AvailableOffer[]> {
     const base = `SELECT ${OFFER_COLUMNS},
         EXISTS (SELECT 1 FROM coupons c WHERE c.member_id = ? AND c.offer_id = o.id) AS has
@@ -349,18 +355,16 @@ export class SqliteStorage implements Storage {
   }
 
   async obtainCoupon(memberId: number, offerId: number, serial: string, today: string, now: Date): Promise<ObtainResult> {
-    this.db.exec('BEGIN IMMEDIATE');
-    let result: ObtainResult;
     try {
-      result = this.obtainInTransaction(memberId, offerId, serial, today, now);
+      return await this.writes.run(
+        () => this.obtainInTransaction(memberId, offerId, serial, today, now),
+        (result) => result === 'ok',
+      );
     } catch (err) {
-      this.db.exec('ROLLBACK');
       // The unique pair (member, offer) is the last line of defence against a second coupon.
       if (isUniqueViolation(err)) return 'already';
       throw err;
     }
-    this.db.exec(result === 'ok' ? 'COMMIT' : 'ROLLBACK');
-    return result;
   }
 
   private obtainInTransaction(memberId: number, offerId: number, serial: string, today: string, now: Date): ObtainResult {
@@ -400,7 +404,7 @@ export class SqliteStorage implements Storage {
   }
 
   async redeemCoupon(merchantId: number, serial: string, today: string, now: Date): Promise<RedeemResult> {
-    return this.immediate(() => {
+    return this.writes.run(() => {
       // Only an unused coupon of this merchant's current offer, in one conditional statement.
       const done = this.q(
         `UPDATE coupons SET used_at = ?, used_by = ?
@@ -520,6 +524,7 @@ export class SqliteStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    this.writes.drain();
     this.cache.clear();
     this.db.close();
   }

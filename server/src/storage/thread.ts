@@ -1,0 +1,174 @@
+import { Worker } from 'node:worker_threads';
+import type { Storage } from './types.ts';
+
+/**
+ * The service's storage on a thread of its own.
+ *
+ * SQLite calls are synchronous: on the thread that answers HTTP they would stop every other
+ * request while a page is read, a commit is written or the log is checkpointed. Here the
+ * HTTP thread only hands each call to the database thread (./threadMain.ts), which owns the
+ * one SqliteStorage and runs the calls in the order they were sent; obtains and redemptions
+ * that arrive together share a commit there. A promise settles when the database thread has
+ * finished the call, so an answered write has been committed.
+ *
+ * A third thread (./checkpointMain.ts) copies the write-ahead log into the database file in
+ * the background, so that the database thread's commits stay short; the database thread
+ * checkpoints by itself only when the log grows past CHECKPOINT_SAFETY_PAGES (when the
+ * checkpointer falls behind, or at the end of a burst, so that the log starts over).
+ *
+ * If the database thread fails, every pending and later call is refused with its error, and
+ * `failed` reports it (the service then stops: it cannot work without its database).
+ */
+export type StorageThread = Storage & {
+  /** Settles with the error that ended the database thread. */
+  failed: Promise<Error>;
+};
+
+// Every method of Storage but close(), which ends the thread.
+const METHODS = [
+  'isEmpty',
+  'findAccountByEmail',
+  'createMember',
+  'createMerchant',
+  'setPasswordHash',
+  'deleteAccount',
+  'createSession',
+  'findSession',
+  'deleteSession',
+  'deleteSessionsOf',
+  'hasLiveSession',
+  'setPushToken',
+  'getMemberProfile',
+  'updateMemberProfile',
+  'getMerchantProfile',
+  'isEmailVerified',
+  'recordCodeMailed',
+  'hasCodeSince',
+  'consumeCodeSince',
+  'listCategories',
+  'createCategory',
+  'createOffer',
+  'listAvailableOffers',
+  'listFinishedOffers',
+  'obtainCoupon',
+  'listWallet',
+  'listUsedCoupons',
+  'redeemCoupon',
+  'merchantHistory',
+  'createNotification',
+  'listNotifications',
+  'hasUnreadNotifications',
+  'markLineRead',
+  'addOutbox',
+  'listOutbox',
+  'putImage',
+  'getImage',
+] as const satisfies readonly Exclude<keyof Storage, 'close'>[];
+
+type Method = (typeof METHODS)[number];
+// A method added to Storage and not listed above stops the type check here.
+type Unlisted = Exclude<keyof Storage, Method | 'close'>;
+const everyMethodListed: [Unlisted] extends [never] ? true : Unlisted = true;
+void everyMethodListed;
+
+export type Request = { id: number; method: Method | 'close'; args: unknown[] };
+export type Reply = { id: number; value?: unknown; error?: unknown } | { ready: true } | { ready: false; error: unknown };
+
+const CHECKPOINT_EVERY_MS = 100;
+const CHECKPOINT_SAFETY_PAGES = 10_000;
+
+type Pending = { resolve: (value: unknown) => void; reject: (err: unknown) => void };
+
+/** Starts the database thread on `file` (migrating it) and resolves once it is ready. */
+export function openStorageThread(file: string): Promise<StorageThread> {
+  const worker = new Worker(new URL('./threadMain.ts', import.meta.url), {
+    workerData: { file, walAutocheckpoint: CHECKPOINT_SAFETY_PAGES },
+  });
+  let checkpointer: Worker | null = null;
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let failure: Error | null = null;
+  let closing = false;
+  let reportFailure: (err: Error) => void = () => {};
+  const failed = new Promise<Error>((resolve) => {
+    reportFailure = resolve;
+  });
+
+  const refuseAll = (err: Error): boolean => {
+    if (failure) return false;
+    failure = err;
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+    return true;
+  };
+  const fail = (err: Error) => {
+    if (refuseAll(err)) reportFailure(err);
+  };
+
+  const call = (method: Request['method'], args: unknown[]): Promise<unknown> => {
+    if (failure) return Promise.reject(failure);
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ id, method, args } satisfies Request);
+    });
+  };
+
+  return new Promise<StorageThread>((resolveOpen, rejectOpen) => {
+    let ready = false;
+    worker.on('message', (reply: Reply) => {
+      if ('ready' in reply) {
+        if (reply.ready) {
+          ready = true;
+          // Started once the database is migrated; not needed for correctness, so its failure is not fatal.
+          checkpointer = new Worker(new URL('./checkpointMain.ts', import.meta.url), {
+            workerData: { file, intervalMs: CHECKPOINT_EVERY_MS },
+          });
+          checkpointer.on('error', () => {
+            checkpointer = null;
+          });
+          resolveOpen(storage);
+        } else {
+          rejectOpen(reply.error);
+        }
+        return;
+      }
+      const p = pending.get(reply.id);
+      if (!p) return;
+      pending.delete(reply.id);
+      if ('error' in reply) p.reject(reply.error);
+      else p.resolve(reply.value);
+    });
+    worker.on('error', (err) => {
+      if (!ready) rejectOpen(err);
+      fail(err);
+    });
+    worker.on('exit', (code) => {
+      const err = new Error(`the database thread stopped (exit code ${code})`);
+      if (!ready) rejectOpen(err);
+      if (!closing) fail(err);
+    });
+
+    const methods = Object.fromEntries(METHODS.map((m) => [m, (...args: unknown[]) => call(m, args)])) as Omit<Storage, 'close'>;
+    const storage: StorageThread = {
+      ...methods,
+      failed,
+      async close() {
+        if (closing) return;
+        closing = true;
+        try {
+          // Runs what is still queued, then closes the database; the thread then ends.
+          await call('close', []);
+        } finally {
+          if (checkpointer) {
+            const stopped = new Promise((resolve) => checkpointer!.once('exit', resolve));
+            checkpointer.postMessage('stop');
+            await stopped;
+          }
+          await worker.terminate();
+          refuseAll(new Error('storage closed'));
+        }
+      },
+    };
+  });
+}
