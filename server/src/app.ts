@@ -56,6 +56,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
         req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
       },
     },
+    // One line per request, written when it is answered (below), instead of one on arrival and one on answer.
+    disableRequestLogging: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
 
@@ -68,6 +70,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   };
 
   app.addHook('onClose', async () => storage.close());
+  app.addHook('onResponse', (req, reply, done) => {
+    req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    done();
+  });
 
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
 

@@ -15,17 +15,23 @@ export type Context = {
 };
 
 /** The calendar date (YYYY-MM-DD) in the club's time zone. */
-// Building a formatter is far dearer than using one, and nearly every
-// request asks for today's date: keep one per time zone.
+// Building a formatter is far dearer than using one, and using one is still dear next to
+// the rest of a request, which nearly always asks for today's date: keep one formatter per
+// time zone, and the last answer for the second it was asked in.
 const dateFormats = new Map<string, Intl.DateTimeFormat>();
+let lastDate = { second: NaN, timeZone: '', date: '' };
 
 export function calendarDate(at: Date, timeZone: string): string {
+  const second = Math.floor(at.getTime() / 1000);
+  if (second === lastDate.second && timeZone === lastDate.timeZone) return lastDate.date;
   let format = dateFormats.get(timeZone);
   if (!format) {
     format = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' });
     dateFormats.set(timeZone, format);
   }
-  return format.format(at);
+  const date = format.format(at);
+  lastDate = { second, timeZone, date };
+  return date;
 }
 
 export function today(ctx: Context): string {

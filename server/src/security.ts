@@ -23,9 +23,25 @@ export function base32(bytes: Uint8Array): string {
   return out;
 }
 
+// Serials are made on every obtain: their random bytes are drawn from the system a few
+// kilobytes at a time, and every byte is handed out once.
+const SERIAL_POOL_BYTES = 4096;
+let serialPool = Buffer.alloc(0);
+let serialPoolOffset = 0;
+
+function pooledRandomBytes(n: number): Buffer {
+  if (serialPoolOffset + n > serialPool.length) {
+    serialPool = crypto.randomBytes(SERIAL_POOL_BYTES);
+    serialPoolOffset = 0;
+  }
+  const bytes = serialPool.subarray(serialPoolOffset, serialPoolOffset + n);
+  serialPoolOffset += n;
+  return bytes;
+}
+
 /** 128 random bits, for coupon serial numbers. */
 export function newSerial(): string {
-  return base32(crypto.randomBytes(16));
+  return base32(pooledRandomBytes(16));
 }
 
 /** 128 random bits, for notification line ids. */

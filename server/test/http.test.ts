@@ -196,5 +196,20 @@ describe('logging', () => {
       assert.doesNotThrow(() => JSON.parse(line), line);
       for (const secret of [token, reset, digest, code, 'push-secret-abc']) assert.ok(!line.includes(secret), `log line carries a secret: ${line}`);
     }
+    // One line per request, written on the answer: 9 posts and 3 broken bodies.
+    const entries = t.logs.map((l) => JSON.parse(l));
+    const completed = entries.filter((e) => e.msg === 'request completed');
+    assert.equal(completed.length, 12);
+    assert.equal(entries.filter((e) => e.msg === 'incoming request').length, 0);
+    for (const e of completed) {
+      assert.equal(e.req.method, 'POST');
+      assert.match(e.req.url, /^\/member\/[A-Za-z]+$/);
+      assert.equal(typeof e.res.statusCode, 'number');
+      assert.equal(typeof e.responseTime, 'number');
+    }
+    assert.deepEqual(
+      completed.filter((e) => e.res.statusCode === 400).map((e) => e.req.url),
+      ['/member/profile', '/member/login', '/member/sendVerificationCode'],
+    );
   });
 });

@@ -3,7 +3,8 @@ import zlib from 'node:zlib';
 import { describe, it } from 'node:test';
 import { seedDemo } from '../src/seed.ts';
 import { bannerPicture } from '../src/png.ts';
-import { hashPassword, passwordDigest, verifyPassword } from '../src/security.ts';
+import { calendarDate } from '../src/context.ts';
+import { hashPassword, newSerial, passwordDigest, verifyPassword } from '../src/security.ts';
 import { loadSettings, OWASP_ARGON2 } from '../src/settings.ts';
 import { SqliteStorage } from '../src/storage/sqlite.ts';
 import { digestOf, makeApp, tempDb } from './helpers.ts';
@@ -67,6 +68,26 @@ describe('storage', () => {
     assert.deepEqual(e.corsOrigins, ['http://a', 'http://b']);
     assert.equal(e.rateLimits.login.perIp, 7);
     assert.throws(() => loadSettings({ PORT: 'eighty' }));
+  });
+});
+
+describe('serials and dates', () => {
+  it('makes 128-bit base32 serials that never repeat, across many refills of the random pool', () => {
+    const serials = Array.from({ length: 5000 }, () => newSerial());
+    for (const s of serials) assert.match(s, /^[A-Z2-7]{26}$/);
+    assert.equal(new Set(serials).size, serials.length);
+  });
+
+  it('gives the calendar date of the time zone, right at the change of day and between zones', () => {
+    const cases: [string, string, string][] = [
+      ['2026-06-15T15:59:59.999Z', 'Asia/Hong_Kong', '2026-06-15'],
+      ['2026-06-15T16:00:00.000Z', 'Asia/Hong_Kong', '2026-06-16'],
+      ['2026-06-15T16:00:00.500Z', 'Asia/Hong_Kong', '2026-06-16'],
+      ['2026-06-15T16:00:00.500Z', 'UTC', '2026-06-15'],
+      ['2026-06-15T16:00:00.500Z', 'Asia/Hong_Kong', '2026-06-16'],
+      ['2026-06-15T15:59:59.000Z', 'Asia/Hong_Kong', '2026-06-15'],
+    ];
+    for (const [at, zone, date] of cases) assert.equal(calendarDate(new Date(at), zone), date, `${at} in ${zone}`);
   });
 });
 

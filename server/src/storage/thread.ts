@@ -79,9 +79,12 @@ const CHECKPOINT_SAFETY_PAGES = 10_000;
 
 type Pending = { resolve: (value: unknown) => void; reject: (err: unknown) => void };
 
-/** Starts the database thread on `file` (migrating it) and resolves once it is ready. */
-export function openStorageThread(file: string): Promise<StorageThread> {
-  const worker = new Worker(new URL('./threadMain.ts', import.meta.url), {
+/**
+ * Starts the database thread on `file` (migrating it) and resolves once it is ready.
+ * `script` replaces the database thread's code (tests use stand-ins that fail on purpose).
+ */
+export function openStorageThread(file: string, options: { script?: URL } = {}): Promise<StorageThread> {
+  const worker = new Worker(options.script ?? new URL('./threadMain.ts', import.meta.url), {
     workerData: { file, walAutocheckpoint: CHECKPOINT_SAFETY_PAGES },
   });
   let checkpointer: Worker | null = null;
@@ -105,12 +108,29 @@ export function openStorageThread(file: string): Promise<StorageThread> {
     if (refuseAll(err)) reportFailure(err);
   };
 
+  // The calls of one event-loop turn go over in one message: a message costs far more than a call in it.
+  let outbox: Request[] = [];
+  const flush = () => {
+    const batch = outbox;
+    outbox = [];
+    try {
+      worker.postMessage(batch);
+    } catch (err) {
+      // An argument that cannot be copied: refuse that turn's calls, keep the thread.
+      for (const r of batch) {
+        pending.get(r.id)?.reject(err);
+        pending.delete(r.id);
+      }
+    }
+  };
+
   const call = (method: Request['method'], args: unknown[]): Promise<unknown> => {
     if (failure) return Promise.reject(failure);
     return new Promise((resolve, reject) => {
       const id = nextId++;
       pending.set(id, { resolve, reject });
-      worker.postMessage({ id, method, args } satisfies Request);
+      outbox.push({ id, method, args });
+      if (outbox.length === 1) setImmediate(flush);
     });
   };
 

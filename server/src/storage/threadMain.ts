@@ -25,10 +25,12 @@ try {
 }
 send({ ready: true });
 
-port.on('message', ({ id, method, args }: Request) => {
-  const run = storage[method] as (...a: unknown[]) => Promise<unknown>;
-  run.apply(storage, args).then(
-    (value) => send({ id, value }),
-    (error: unknown) => send({ id, error }),
-  );
+port.on('message', (batch: Request[]) => {
+  for (const { id, method, args } of batch) {
+    const run = storage[method] as (...a: unknown[]) => Promise<unknown>;
+    run.apply(storage, args).then(
+      (value) => send({ id, value }),
+      (error: unknown) => send({ id, error }),
+    );
+  }
 });

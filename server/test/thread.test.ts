@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { describe, it } from 'node:test';
+import { openStorageThread } from '../src/storage/thread.ts';
+import { tempDb } from './helpers.ts';
+
+describe('storage thread', () => {
+  it('runs calls on the database thread and brings back values and errors', async () => {
+    const file = tempDb();
+    const storage = await openStorageThread(file);
+    const a = await storage.createCategory('一');
+    const b = await storage.createCategory('二');
+    assert.deepEqual(await storage.listCategories(), [
+      { id: a, name: '一' },
+      { id: b, name: '二' },
+    ]);
+    // A refusal inside the database thread reaches the caller as an error, and the thread goes on.
+    await assert.rejects(storage.createCategory('三', a), /UNIQUE constraint failed/);
+    const image = { contentType: 'image/png', data: new Uint8Array([137, 80, 78, 71]) };
+    await storage.putImage('x.png', image);
+    assert.deepEqual(await storage.getImage('x.png'), image);
+    await storage.close();
+    await assert.rejects(storage.listCategories(), /storage closed/);
+    // Everything answered is in the file.
+    const db = new DatabaseSync(file, { readOnly: true });
+    assert.equal(db.prepare('SELECT COUNT(*) AS n FROM categories').get()!.n, 2);
+    db.close();
+  });
+
+  it('keeps the order of calls made in one turn, writes included', async () => {
+    const storage = await openStorageThread(tempDb());
+    const names = Array.from({ length: 50 }, (_, i) => `分類${i}`);
+    const ids = await Promise.all(names.map((n) => storage.createCategory(n)));
+    assert.deepEqual(ids, [...ids].sort((x, y) => x - y));
+    assert.deepEqual((await storage.listCategories()).map((c) => c.name), names);
+    await storage.close();
+  });
+
+  it('refuses to open a database it cannot create', async () => {
+    const dir = path.dirname(tempDb());
+    fs.mkdirSync(dir, { recursive: true });
+    const blocker = path.join(dir, 'file');
+    fs.writeFileSync(blocker, '');
+    await assert.rejects(openStorageThread(path.join(blocker, 'inside', 'taviq.db')));
+  });
+
+  it('refuses pending and later calls when the database thread dies, and reports it', async () => {
+    const storage = await openStorageThread(tempDb(), { script: new URL('./fixtures/dyingThread.ts', import.meta.url) });
+    assert.deepEqual(await storage.listCategories(), [{ id: 1, name: '一' }]);
+    const pending = [storage.findSession('x'), storage.listCategories()];
+    for (const p of pending) await assert.rejects(p, /database thread stopped \(exit code 3\)/);
+    assert.match((await storage.failed).message, /exit code 3/);
+    await assert.rejects(storage.listCategories(), /exit code 3/);
+  });
+});
