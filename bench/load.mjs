@@ -2,10 +2,10 @@
 // Fastify route measured in the same run with the same load.
 //
 //   node bench/load.mjs [--duration 8] [--connections 16,64,256] [--workers 2] [--log-level info]
+//                       [--max-rate 12000]   (requests/s the obtain and redeem pools are sized for)
 //                       [--only obtain,redeem,bare]   (a subset of the messages, for diagnosis)
 //                       [--log-file FILE]   (the service's log and standard error, instead of nowhere)
 //                       [--profile-dir DIR]   (the service writes a V8 CPU profile there when it stops)
-//                       [--what-if intl]   (preload lib/intl-cache.mjs into the service: diagnosis only)
 import fs from 'node:fs';
 import path from 'node:path';
 import {
@@ -26,13 +26,14 @@ import {
   SqliteStorage,
   startBare,
   startService,
+  threadTimes,
   tempDir,
   todayHK,
   writeResult,
 } from './lib/common.mjs';
 import { DatabaseSync } from 'node:sqlite';
 
-const opt = args({ duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 12000, whatIf: '', only: '', profileDir: '', logFile: '' });
+const opt = args({ duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 12000, only: '', profileDir: '', logFile: '' });
 const LEVELS = String(opt.connections).split(',').map(Number);
 const SECONDS = opt.warmup + LEVELS.length * opt.duration;
 
@@ -94,8 +95,7 @@ await storage.close();
 console.log(`data: ${REDEEM_COUPONS + BROWSE_MEMBERS * WALLET_SIZE} coupons, ${OBTAIN_OFFERS + REDEEM_OFFERS + BROWSE_OFFERS} offers, ${OBTAIN_MEMBERS + HOLDERS + BROWSE_MEMBERS} members in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
 // --- services ----------------------------------------------------------------------
-const nodeArgs = opt.whatIf === 'intl' ? ['--import', path.join(import.meta.dirname, 'lib/intl-cache.mjs')] : [];
-if (opt.whatIf && opt.whatIf !== 'intl') throw new Error('--what-if takes only "intl"');
+const nodeArgs = [];
 if (opt.profileDir) nodeArgs.push('--cpu-prof', '--cpu-prof-dir', path.resolve(opt.profileDir));
 const service = await startService({ dbPath, port, env: { LOG_LEVEL: opt.logLevel }, nodeArgs, logFile: opt.logFile || null });
 const bare = await startBare(await freePort());
@@ -157,10 +157,17 @@ try {
   for (const t of TARGETS) await runLoad({ url: t.url, plan: planFor(t.kind, opt.warmup), connections: 16, duration: opt.warmup, workers: W });
   for (const c of LEVELS) {
     for (const t of TARGETS) {
+      const pid = t.kind === 'bare' ? bare.pid : service.child.pid;
+      const before = threadTimes(pid);
+      const t0 = performance.now();
       const r = await runLoad({ url: t.url, plan: planFor(t.kind, opt.duration), connections: c, duration: opt.duration, workers: W });
-      results.push({ message: t.name, kind: t.kind, ...r });
+      const after = threadTimes(pid);
+      const seconds = (performance.now() - t0) / 1000;
+      // Share of one core each thread used during the run.
+      const cpu = Object.fromEntries(Object.keys(after).map((k) => [k, (100 * (after[k] - (before[k] ?? 0))) / seconds]));
+      results.push({ message: t.name, kind: t.kind, ...r, cpu });
       console.log(
-        `${String(c).padStart(3)} conns  ${t.name.padEnd(42)} ${fmt(r.rps).padStart(7)} req/s  p50 ${fmt(r.p50, 1).padStart(6)} ms  p99 ${fmt(r.p99, 1).padStart(6)} ms  non-2xx ${r.non2xx}  errors ${r.errors}`,
+        `${String(c).padStart(3)} conns  ${t.name.padEnd(42)} ${fmt(r.rps).padStart(7)} req/s  p50 ${fmt(r.p50, 1).padStart(6)} ms  p99 ${fmt(r.p99, 1).padStart(6)} ms  non-2xx ${r.non2xx}  errors ${r.errors}  CPU http ${fmt(cpu.http ?? NaN)} % db ${fmt(cpu.db ?? NaN)} %`,
       );
     }
   }
@@ -189,9 +196,13 @@ const ratios = LEVELS.map((c) => {
   return { connections: c, obtain: at('obtain') / at('bare'), redeem: at('redeem') / at('bare') };
 });
 
-console.log('\n| Message | Connections | Requests/s | p50 ms | p99 ms | non-2xx |');
-console.log('|---|---:|---:|---:|---:|---:|');
-for (const r of results) console.log(`| ${r.message} | ${r.connections} | ${fmt(r.rps)} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${r.non2xx + r.errors} |`);
+console.log('\n| Message | Connections | Requests/s | p50 ms | p99 ms | non-2xx | HTTP thread CPU % | database thread CPU % |');
+console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+for (const r of results) {
+  console.log(
+    `| ${r.message} | ${r.connections} | ${fmt(r.rps)} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${r.non2xx + r.errors} | ${fmt(r.cpu.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpu.db ?? NaN)} |`,
+  );
+}
 console.log('\n| Connections | obtain / bare | redeem / bare |');
 console.log('|---:|---:|---:|');
 for (const r of ratios) console.log(`| ${r.connections} | ${fmt(r.obtain, 2)} | ${fmt(r.redeem, 2)} |`);

@@ -36,6 +36,7 @@ const merchantId = await createMerchant(storage, settings, 'micro-merchant@bench
 const category = await storage.createCategory('微測');
 const MEMBERS = 200;
 const offers = await createOffers(storage, { merchantId, categoryId: category, count: Math.ceil(N / MEMBERS), quantity: MEMBERS });
+const offers2 = await createOffers(storage, { merchantId, categoryId: category, count: Math.ceil(N / MEMBERS), quantity: MEMBERS });
 const members = await createMembers(storage, settings, 'micro', MEMBERS);
 const today = todayHK();
 const now = new Date();
@@ -51,8 +52,10 @@ async function time(name, fn, n = N) {
 
 const formatter = new Intl.DateTimeFormat('en-CA', { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' });
 const rows = [];
-rows.push(await time('calendarDate() (new Intl.DateTimeFormat)', () => calendarDate(new Date(), TIME_ZONE)));
-rows.push(await time('the same with one kept formatter', () => formatter.format(new Date())));
+rows.push(await time('calendarDate() (as the service calls it)', () => calendarDate(new Date(), TIME_ZONE)));
+rows.push(await time('one kept Intl.DateTimeFormat, format()', () => formatter.format(new Date())));
+const dateOptions = { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' };
+rows.push(await time('a new Intl.DateTimeFormat per call', () => new Intl.DateTimeFormat('en-CA', dateOptions).format(new Date()), 2000));
 rows.push(await time('hashToken()', () => hashToken('x'.repeat(43))));
 rows.push(await time('storage.findSession()', () => storage.findSession(hashToken('none'))));
 // k = 0 is the warm-up call, so every timed call obtains a pair of its own.
@@ -60,6 +63,17 @@ rows.push(
   await time('storage.obtainCoupon()', (k) => storage.obtainCoupon(members.ids[k % MEMBERS], offers[Math.floor(k / MEMBERS)], benchSerial('M', k), today, now), N - 1),
 );
 rows.push(await time('storage.redeemCoupon()', (k) => storage.redeemCoupon(merchantId, benchSerial('M', k), today, now), N - 1));
+// The service's case under load: calls that arrive together share one commit.
+const TOGETHER = 16;
+const batches = Math.floor(N / TOGETHER);
+const together = async (name, fn) => {
+  const r = await time(name, (b) => Promise.all(Array.from({ length: TOGETHER }, (_, j) => fn(b * TOGETHER + j))), batches - 1);
+  r.us /= TOGETHER;
+  console.log(`${''.padEnd(44)} = ${fmt(r.us, 1).padStart(7)} µs per call`);
+  return r;
+};
+rows.push(await together(`storage.obtainCoupon(), ${TOGETHER} at once`, (k) => storage.obtainCoupon(members.ids[k % MEMBERS], offers2[Math.floor(k / MEMBERS)], benchSerial('T', k), today, now)));
+rows.push(await together(`storage.redeemCoupon(), ${TOGETHER} at once`, (k) => storage.redeemCoupon(merchantId, benchSerial('T', k), today, now)));
 rows.push(await time('storage.listWallet() (demo member)', () => storage.listWallet(1, today)));
 rows.push(await time('storage.listAvailableOffers() (demo category)', () => storage.listAvailableOffers(1, 1, today)));
 await storage.close();

@@ -163,6 +163,7 @@ export async function startBare(port) {
   }
   return {
     base: `http://127.0.0.1:${port}`,
+    pid: child.pid,
     async stop() {
       child.kill('SIGTERM');
       await exited;
@@ -284,6 +285,30 @@ export async function obtainMany(storage, count, obtain, today = todayHK(), now 
     }
     await Promise.all(chunk);
   }
+}
+
+/**
+ * CPU time (seconds) used so far by each thread of a process, summed by thread name
+ * (Linux /proc; empty elsewhere). The service names its threads: the HTTP thread is the
+ * process's main thread, then taviq-db and taviq-checkpoin(t).
+ */
+export function threadTimes(pid) {
+  const out = {};
+  const dir = `/proc/${pid}/task`;
+  if (!fs.existsSync(dir)) return out;
+  for (const tid of fs.readdirSync(dir)) {
+    try {
+      const name = fs.readFileSync(`${dir}/${tid}/comm`, 'utf8').trim();
+      // Fields after the command name, which is in parentheses: utime and stime are the 12th and 13th.
+      const stat = fs.readFileSync(`${dir}/${tid}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const key = name === 'MainThread' || name === 'node' ? 'http' : name.startsWith('taviq-db') ? 'db' : name.startsWith('taviq-check') ? 'checkpoint' : 'other';
+      out[key] = (out[key] ?? 0) + (Number(f[11]) + Number(f[12])) / 100;
+    } catch {
+      // the thread ended meanwhile
+    }
+  }
+  return out;
 }
 
 export function benchSerial(prefix, k) {

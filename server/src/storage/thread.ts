@@ -86,6 +86,7 @@ type Pending = { resolve: (value: unknown) => void; reject: (err: unknown) => vo
 export function openStorageThread(file: string, options: { script?: URL } = {}): Promise<StorageThread> {
   const worker = new Worker(options.script ?? new URL('./threadMain.ts', import.meta.url), {
     workerData: { file, walAutocheckpoint: CHECKPOINT_SAFETY_PAGES },
+    name: 'taviq-db',
   });
   let checkpointer: Worker | null = null;
   const pending = new Map<number, Pending>();
@@ -143,6 +144,7 @@ export function openStorageThread(file: string, options: { script?: URL } = {}):
           // Started once the database is migrated; not needed for correctness, so its failure is not fatal.
           checkpointer = new Worker(new URL('./checkpointMain.ts', import.meta.url), {
             workerData: { file, intervalMs: CHECKPOINT_EVERY_MS },
+            name: 'taviq-checkpoint',
           });
           checkpointer.on('error', () => {
             checkpointer = null;
