@@ -5,13 +5,13 @@ import { GroupCommit } from '../src/storage/groupCommit.ts';
 import { tempDb } from './helpers.ts';
 
 // A stock of items taken one at a time, and a log whose foreign key is checked only at COMMIT.
-function stockDb(file = ':memory:'): DatabaseSync {
+function stockDb(left = 2, file = ':memory:'): DatabaseSync {
   const db = new DatabaseSync(file, { enableForeignKeyConstraints: true });
   db.exec(`
-    CREATE TABLE IF NOT EXISTS stock (id INTEGER PRIMARY KEY, left INTEGER NOT NULL CHECK (left >= 0));
-    CREATE TABLE IF NOT EXISTS taken (who TEXT PRIMARY KEY, stock_id INTEGER NOT NULL REFERENCES stock (id) DEFERRABLE INITIALLY DEFERRED);
-    INSERT OR IGNORE INTO stock (id, left) VALUES (1, 2);
+    CREATE TABLE stock (id INTEGER PRIMARY KEY, left INTEGER NOT NULL CHECK (left >= 0));
+    CREATE TABLE taken (who TEXT PRIMARY KEY, stock_id INTEGER NOT NULL REFERENCES stock (id) DEFERRABLE INITIALLY DEFERRED);
   `);
+  db.prepare('INSERT INTO stock (id, left) VALUES (1, ?)').run(left);
   return db;
 }
 
@@ -23,6 +23,7 @@ function take(db: DatabaseSync, who: string): 'ok' | 'none' {
 
 const takers = (db: DatabaseSync) => db.prepare('SELECT who FROM taken ORDER BY who').all().map((r) => r.who);
 const left = (db: DatabaseSync) => db.prepare('SELECT left FROM stock WHERE id = 1').get()!.left;
+const statuses = (settled: PromiseSettledResult<unknown>[]) => settled.map((s) => s.status);
 
 describe('group commit', () => {
   it('runs concurrent pieces in one transaction, each seeing the pieces before it', async () => {
@@ -45,8 +46,7 @@ describe('group commit', () => {
   });
 
   it('rolls back alone a piece that throws or whose result is refused', async () => {
-    const db = stockDb();
-    db.exec('UPDATE stock SET left = 10');
+    const db = stockDb(10);
     const group = new GroupCommit(db);
     const settled = await Promise.allSettled([
       group.run(() => take(db, 'a')),
@@ -61,10 +61,7 @@ describe('group commit', () => {
       ),
       group.run(() => take(db, 'd')),
     ]);
-    assert.deepEqual(
-      settled.map((s) => s.status),
-      ['fulfilled', 'rejected', 'fulfilled', 'fulfilled'],
-    );
+    assert.deepEqual(statuses(settled), ['fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
     assert.match(String((settled[1] as PromiseRejectedResult).reason), /UNIQUE constraint failed/);
     assert.equal((settled[2] as PromiseFulfilledResult<string>).value, 'ok');
     assert.deepEqual(takers(db), ['a', 'd']);
@@ -72,8 +69,7 @@ describe('group commit', () => {
   });
 
   it('reports nothing as done when the commit fails', async () => {
-    const db = stockDb();
-    db.exec('UPDATE stock SET left = 10');
+    const db = stockDb(10);
     const group = new GroupCommit(db);
     const settled = await Promise.allSettled([
       group.run(() => take(db, 'a')),
@@ -81,10 +77,7 @@ describe('group commit', () => {
       group.run(() => db.prepare('INSERT INTO taken (who, stock_id) VALUES (?, 99)').run('b').changes),
       group.run(() => take(db, 'c')),
     ]);
-    assert.deepEqual(
-      settled.map((s) => s.status),
-      ['rejected', 'rejected', 'rejected'],
-    );
+    assert.deepEqual(statuses(settled), ['rejected', 'rejected', 'rejected']);
     assert.deepEqual(takers(db), []);
     assert.equal(left(db), 10);
     assert.equal(db.isTransaction, false);
@@ -94,8 +87,7 @@ describe('group commit', () => {
   });
 
   it('fails the whole batch when a piece ends the transaction, without running the rest outside it', async () => {
-    const db = stockDb();
-    db.exec('UPDATE stock SET left = 10');
+    const db = stockDb(10);
     const group = new GroupCommit(db);
     const settled = await Promise.allSettled([
       group.run(() => take(db, 'a')),
@@ -105,24 +97,20 @@ describe('group commit', () => {
       }),
       group.run(() => take(db, 'c')),
     ]);
-    assert.deepEqual(
-      settled.map((s) => s.status),
-      ['rejected', 'rejected', 'rejected'],
-    );
+    assert.deepEqual(statuses(settled), ['rejected', 'rejected', 'rejected']);
     assert.deepEqual(takers(db), []);
     assert.equal(left(db), 10);
   });
 
   it('splits a long queue into batches and runs what is queued when drained', async () => {
     const file = tempDb();
-    const db = stockDb(file);
-    db.exec('UPDATE stock SET left = 1000');
+    const db = stockDb(1000, file);
     const group = new GroupCommit(db, 3);
     const pending = Array.from({ length: 7 }, (_, i) => group.run(() => take(db, `m${i}`)));
     group.drain();
     db.close();
     assert.deepEqual(await Promise.all(pending), Array(7).fill('ok'));
-    const again = stockDb(file);
+    const again = new DatabaseSync(file);
     assert.equal(takers(again).length, 7);
     assert.equal(left(again), 993);
     again.close();
