@@ -4,6 +4,7 @@
 // serial numbers, so no two requests of a run repeat a pair.
 'use strict';
 const fs = require('node:fs');
+const { benchSerial } = require('./serial.cjs');
 
 const plan = JSON.parse(fs.readFileSync(process.env.BENCH_PLAN, 'utf8'));
 
@@ -22,18 +23,6 @@ function claimSlot() {
 const slot = claimSlot();
 let i = 0;
 
-const B32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
-// Same encoding as benchSerial in common.mjs.
-function serial(prefix, k) {
-  let digits = '';
-  let n = k;
-  do {
-    digits = B32[n % 32] + digits;
-    n = Math.floor(n / 32);
-  } while (n > 0);
-  return prefix + digits.padStart(26 - prefix.length, 'A');
-}
-
 function body() {
   const k = plan.base + slot * plan.perWorker + (i++ % plan.perWorker);
   const t = plan.tokens;
@@ -43,7 +32,7 @@ function body() {
       return { rewardId: plan.offers[Math.floor(k / m) % plan.offers.length], token: t[k % m] };
     }
     case 'redeem':
-      return { token: t[k % t.length], serialNum: serial(plan.serialPrefix, k) };
+      return { token: t[k % t.length], serialNum: benchSerial(plan.serialPrefix, k) };
     case 'available':
       return { token: t[k % t.length], categoryId: plan.categories[Math.floor(k / t.length) % plan.categories.length] };
     case 'history': {

@@ -7,6 +7,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import serialModule from './serial.cjs';
 
 export const BENCH_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const REPO_DIR = path.resolve(BENCH_DIR, '..');
@@ -268,8 +269,9 @@ export async function createOffers(storage, { merchantId, categoryId, count, qua
   return ids;
 }
 
-/** Deterministic, unique serial numbers in the service's alphabet: a prefix, then k in base32, 26 characters in all. */
-const B32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
+/** Deterministic, unique serial numbers in the service's alphabet (see serial.cjs). */
+export const { benchSerial } = serialModule;
+
 /**
  * Obtains `count` coupons straight through the storage module, `obtain(k)` naming coupon k as
  * [memberId, offerId, serial]. Sent 256 at a time, so that they share commits.
@@ -309,16 +311,6 @@ export function threadTimes(pid) {
     }
   }
   return out;
-}
-
-export function benchSerial(prefix, k) {
-  let digits = '';
-  let n = k;
-  do {
-    digits = B32[n % 32] + digits;
-    n = Math.floor(n / 32);
-  } while (n > 0);
-  return prefix + digits.padStart(26 - prefix.length, 'A');
 }
 
 export function percentile(sorted, p) {
