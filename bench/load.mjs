@@ -165,9 +165,11 @@ try {
       const seconds = (performance.now() - t0) / 1000;
       // Share of one core each thread used during the run.
       const cpu = Object.fromEntries(Object.keys(after).map((k) => [k, (100 * (after[k] - (before[k] ?? 0))) / seconds]));
-      results.push({ message: t.name, kind: t.kind, ...r, cpu });
+      // CPU microseconds each thread spent per answered request: steadier from run to run than requests/s.
+      const cpuPerRequest = Object.fromEntries(Object.keys(after).map((k) => [k, (1e6 * (after[k] - (before[k] ?? 0))) / r.total]));
+      results.push({ message: t.name, kind: t.kind, ...r, cpu, cpuPerRequest });
       console.log(
-        `${String(c).padStart(3)} conns  ${t.name.padEnd(42)} ${fmt(r.rps).padStart(7)} req/s  p50 ${fmt(r.p50, 1).padStart(6)} ms  p99 ${fmt(r.p99, 1).padStart(6)} ms  non-2xx ${r.non2xx}  errors ${r.errors}  CPU http ${fmt(cpu.http ?? NaN)} % db ${fmt(cpu.db ?? NaN)} %`,
+        `${String(c).padStart(3)} conns  ${t.name.padEnd(42)} ${fmt(r.rps).padStart(7)} req/s  p50 ${fmt(r.p50, 1).padStart(6)} ms  p99 ${fmt(r.p99, 1).padStart(6)} ms  non-2xx ${r.non2xx}  errors ${r.errors}  CPU http ${fmt(cpu.http ?? NaN)} % db ${fmt(cpu.db ?? NaN)} %  µs/request http ${fmt(cpuPerRequest.http ?? NaN)} db ${fmt(cpuPerRequest.db ?? NaN)}`,
       );
     }
   }
@@ -196,11 +198,11 @@ const ratios = LEVELS.map((c) => {
   return { connections: c, obtain: at('obtain') / at('bare'), redeem: at('redeem') / at('bare') };
 });
 
-console.log('\n| Message | Connections | Requests/s | p50 ms | p99 ms | non-2xx | HTTP thread CPU % | database thread CPU % |');
-console.log('|---|---:|---:|---:|---:|---:|---:|---:|');
+console.log('\n| Message | Connections | Requests/s | p50 ms | p99 ms | non-2xx | HTTP thread CPU % | database thread CPU % | HTTP thread µs/request | database thread µs/request |');
+console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
 for (const r of results) {
   console.log(
-    `| ${r.message} | ${r.connections} | ${fmt(r.rps)} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${r.non2xx + r.errors} | ${fmt(r.cpu.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpu.db ?? NaN)} |`,
+    `| ${r.message} | ${r.connections} | ${fmt(r.rps)} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${r.non2xx + r.errors} | ${fmt(r.cpu.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpu.db ?? NaN)} | ${fmt(r.cpuPerRequest.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpuPerRequest.db ?? NaN)} |`,
   );
 }
 console.log('\n| Connections | obtain / bare | redeem / bare |');

@@ -1,9 +1,10 @@
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
-import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyError, FastifyInstance } from 'fastify';
 import type { Context } from './context.ts';
 import { Refusal, refusal } from './envelope.ts';
+import { loggerOptions, pathOf } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { RateLimiter } from './ratelimit.ts';
 import { couponRoutes } from './routes/coupon.ts';
@@ -33,29 +34,12 @@ const BODY_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The body length is wrong',
 };
 
-function pathOf(url: string): string {
-  const q = url.indexOf('?');
-  return q < 0 ? url : url.slice(0, q);
-}
-
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
   const storage = await openStorageThread(settings.dbPath);
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
-    logger: {
-      level: settings.logLevel,
-      ...(options.logStream ? { stream: options.logStream } : {}),
-      // Bodies are never logged; these paths guard against a secret reaching a log line some other way.
-      redact: {
-        paths: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', '*.token', '*.password', '*.code', '*.fcmToken'],
-        censor: '[redacted]',
-      },
-      serializers: {
-        // Path only: a query string may name an address.
-        req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
-      },
-    },
+    logger: loggerOptions(settings, options.logStream),
     // One line per request, written when it is answered (below), instead of one on arrival and one on answer.
     disableRequestLogging: true,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
@@ -88,10 +72,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       return reply.code(400).send(refusal(400, `Invalid request: ${err.message}`));
     }
     if (status >= 400 && status < 500) {
-      req.log.info({ status, code: err.code }, 'request refused');
+      req.log.info({ status, errorCode: err.code }, 'request refused');
       return reply.code(status).send(refusal(status, BODY_ERRORS[err.code] ?? 'Bad request'));
     }
-    req.log.error({ code: err.code, stack: err.stack }, 'request failed');
+    req.log.error({ errorCode: err.code, stack: err.stack }, 'request failed');
     return reply.code(500).send(refusal(500, 'Internal error'));
   });
 

@@ -72,7 +72,10 @@ const everyMethodListed: [Unlisted] extends [never] ? true : Unlisted = true;
 void everyMethodListed;
 
 export type Request = { id: number; method: Method | 'close'; args: unknown[] };
-export type Reply = { id: number; value?: unknown; error?: unknown } | { ready: true } | { ready: false; error: unknown };
+export type Reply = { id: number; value?: unknown; error?: unknown };
+export type Ready = { ready: true } | { ready: false; error: unknown };
+/** What the database thread sends: once whether it is ready, then batches of replies. */
+export type ThreadMessage = Ready | Reply[];
 
 const CHECKPOINT_EVERY_MS = 100;
 const CHECKPOINT_SAFETY_PAGES = 10_000;
@@ -137,29 +140,31 @@ export function openStorageThread(file: string, options: { script?: URL } = {}):
 
   return new Promise<StorageThread>((resolveOpen, rejectOpen) => {
     let ready = false;
-    worker.on('message', (reply: Reply) => {
-      if ('ready' in reply) {
-        if (reply.ready) {
-          ready = true;
-          // Started once the database is migrated; not needed for correctness, so its failure is not fatal.
-          checkpointer = new Worker(new URL('./checkpointMain.ts', import.meta.url), {
-            workerData: { file, intervalMs: CHECKPOINT_EVERY_MS },
-            name: 'taviq-checkpoint',
-          });
-          checkpointer.on('error', () => {
-            checkpointer = null;
-          });
-          resolveOpen(storage);
-        } else {
-          rejectOpen(reply.error);
+    worker.on('message', (message: ThreadMessage) => {
+      if (Array.isArray(message)) {
+        for (const reply of message) {
+          const p = pending.get(reply.id);
+          if (!p) continue;
+          pending.delete(reply.id);
+          if ('error' in reply) p.reject(reply.error);
+          else p.resolve(reply.value);
         }
         return;
       }
-      const p = pending.get(reply.id);
-      if (!p) return;
-      pending.delete(reply.id);
-      if ('error' in reply) p.reject(reply.error);
-      else p.resolve(reply.value);
+      if (message.ready) {
+        ready = true;
+        // Started once the database is migrated; not needed for correctness, so its failure is not fatal.
+        checkpointer = new Worker(new URL('./checkpointMain.ts', import.meta.url), {
+          workerData: { file, intervalMs: CHECKPOINT_EVERY_MS },
+          name: 'taviq-checkpoint',
+        });
+        checkpointer.on('error', () => {
+          checkpointer = null;
+        });
+        resolveOpen(storage);
+      } else {
+        rejectOpen(message.error);
+      }
     });
     worker.on('error', (err) => {
       if (!ready) rejectOpen(err);

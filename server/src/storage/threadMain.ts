@@ -2,17 +2,34 @@
 // in the order they arrive.
 import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteStorage } from './sqlite.ts';
-import type { Reply, Request } from './thread.ts';
+import type { Ready, Reply, Request } from './thread.ts';
 
 const port = parentPort!;
-const send = (reply: Reply) => {
+
+// Replies finished in one turn go back in one message, as the calls came: a message costs
+// both threads far more than a reply in it. The flush runs after the turn's group commit
+// (scheduled first), so a batch's writes and its lookups come back together.
+let outbox: Reply[] = [];
+const flush = () => {
+  const batch = outbox;
+  outbox = [];
   try {
-    port.postMessage(reply);
+    port.postMessage(batch);
   } catch {
-    // A value that cannot be copied to the other thread: answer with its text instead.
-    const r = reply as { id: number; error?: unknown };
-    port.postMessage({ id: r.id, error: new Error(String(r.error ?? 'the reply could not be sent')) });
+    // A value that cannot be copied to the other thread: send each reply alone, such a one as its text.
+    for (const reply of batch) {
+      try {
+        port.postMessage([reply]);
+      } catch {
+        const r = reply as { id: number; error?: unknown };
+        port.postMessage([{ id: r.id, error: new Error(String(r.error ?? 'the reply could not be sent')) }]);
+      }
+    }
   }
+};
+const send = (reply: Reply) => {
+  outbox.push(reply);
+  if (outbox.length === 1) setImmediate(flush);
 };
 
 let storage: SqliteStorage;
@@ -20,10 +37,10 @@ try {
   const { file, walAutocheckpoint } = workerData as { file: string; walAutocheckpoint: number };
   storage = new SqliteStorage(file, { walAutocheckpoint });
 } catch (error) {
-  send({ ready: false, error });
+  port.postMessage({ ready: false, error } satisfies Ready);
   process.exit(1);
 }
-send({ ready: true });
+port.postMessage({ ready: true } satisfies Ready);
 
 port.on('message', (batch: Request[]) => {
   for (const { id, method, args } of batch) {

@@ -1,0 +1,59 @@
+import type { FastifyRequest } from 'fastify';
+import type { Settings } from './settings.ts';
+
+/**
+ * The service's logger settings (pino, through Fastify).
+ *
+ * Request bodies and headers are never logged: a request is logged as its method, path and
+ * client address only. As a second guard, values under the names below never reach a log
+ * line, whether they stand at the top of a logged object or one level down in a plain object
+ * inside it ({ token }, { err: { password } }). This is done by a formatter that returns the
+ * object unchanged (and uncopied) when it holds no such name: pino's path redaction cost
+ * several times the rest of a log line, which is written for every request.
+ */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(['token', 'password', 'code', 'fcmToken', 'authorization', 'cookie', 'body']);
+export const CENSORED = '[redacted]';
+
+type Fields = Record<string, unknown>;
+
+function isPlainObject(value: unknown): value is Fields {
+  if (value === null || typeof value !== 'object') return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function censorLevel(obj: Fields, deeper: boolean): Fields {
+  let out: Fields | null = null;
+  for (const key of Object.keys(obj)) {
+    const value = obj[key];
+    const clean = SECRET_KEYS.has(key) ? CENSORED : deeper && isPlainObject(value) ? censorLevel(value, false) : value;
+    if (clean !== value) {
+      out ??= { ...obj };
+      out[key] = clean;
+    }
+  }
+  return out ?? obj;
+}
+
+/** The logged object with every secret-named value replaced; the same object when there is none. */
+export function censorSecrets(obj: Fields): Fields {
+  return censorLevel(obj, true);
+}
+
+/** A URL without its query string. */
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+export function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream) {
+  return {
+    level: settings.logLevel,
+    ...(stream ? { stream } : {}),
+    formatters: { log: censorSecrets },
+    serializers: {
+      // Path only: a query string may name an address.
+      req: (req: FastifyRequest) => ({ method: req.method, url: pathOf(req.url), remoteAddress: req.ip }),
+    },
+  };
+}
