@@ -2,7 +2,7 @@
 // Fastify route measured in the same run with the same load.
 //
 //   node bench/load.mjs [--duration 8] [--connections 16,64,256] [--workers 2] [--log-level info]
-//                       [--max-rate 12000]   (requests/s the obtain and redeem pools are sized for)
+//                       [--max-rate 16000]   (requests/s the obtain and redeem pools are sized for)
 //                       [--only obtain,redeem,bare]   (a subset of the messages, for diagnosis)
 //                       [--log-file FILE]   (the service's log and standard error, instead of nowhere)
 //                       [--profile-dir DIR]   (the service writes a V8 CPU profile there when it stops)
@@ -33,7 +33,7 @@ import {
 } from './lib/common.mjs';
 import { DatabaseSync } from 'node:sqlite';
 
-const opt = args({ duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 12000, only: '', profileDir: '', logFile: '' });
+const opt = args({ duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 16000, only: '', profileDir: '', logFile: '' });
 const LEVELS = String(opt.connections).split(',').map(Number);
 const SECONDS = opt.warmup + LEVELS.length * opt.duration;
 
@@ -156,7 +156,11 @@ try {
   console.log(`warm-up: ${opt.warmup} s per message at 16 connections`);
   for (const t of TARGETS) await runLoad({ url: t.url, plan: planFor(t.kind, opt.warmup), connections: 16, duration: opt.warmup, workers: W });
   for (const c of LEVELS) {
-    for (const t of TARGETS) {
+    // The bare route runs first and last at each level: the machine's speed drifts by more than
+    // the differences measured, and the ratio is taken against the mean of the two.
+    const bareTarget = TARGETS.find((t) => t.kind === 'bare');
+    const order = bareTarget ? [bareTarget, ...TARGETS.filter((t) => t !== bareTarget), bareTarget] : TARGETS;
+    for (const t of order) {
       const pid = t.kind === 'bare' ? bare.pid : service.child.pid;
       const before = threadTimes(pid);
       const t0 = performance.now();
@@ -194,8 +198,11 @@ db.close();
 fs.rmSync(dir, { recursive: true, force: true });
 
 const ratios = LEVELS.map((c) => {
-  const at = (kind) => results.find((r) => r.connections === c && r.kind === kind)?.rps ?? NaN;
-  return { connections: c, obtain: at('obtain') / at('bare'), redeem: at('redeem') / at('bare') };
+  const at = (kind) => {
+    const runs = results.filter((r) => r.connections === c && r.kind === kind);
+    return runs.length ? runs.reduce((sum, r) => sum + r.rps, 0) / runs.length : NaN;
+  };
+  return { connections: c, bare: at('bare'), obtain: at('obtain') / at('bare'), redeem: at('redeem') / at('bare') };
 });
 
 console.log('\n| Message | Connections | Requests/s | p50 ms | p99 ms | non-2xx | HTTP thread CPU % | database thread CPU % | HTTP thread µs/request | database thread µs/request |');
@@ -205,9 +212,9 @@ for (const r of results) {
     `| ${r.message} | ${r.connections} | ${fmt(r.rps)} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${r.non2xx + r.errors} | ${fmt(r.cpu.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpu.db ?? NaN)} | ${fmt(r.cpuPerRequest.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpuPerRequest.db ?? NaN)} |`,
   );
 }
-console.log('\n| Connections | obtain / bare | redeem / bare |');
-console.log('|---:|---:|---:|');
-for (const r of ratios) console.log(`| ${r.connections} | ${fmt(r.obtain, 2)} | ${fmt(r.redeem, 2)} |`);
+console.log('\n| Connections | bare route req/s (mean of its two runs) | obtain / bare | redeem / bare |');
+console.log('|---:|---:|---:|---:|');
+for (const r of ratios) console.log(`| ${r.connections} | ${fmt(r.bare)} | ${fmt(r.obtain, 2)} | ${fmt(r.redeem, 2)} |`);
 console.log(`\ncoupons after the run: ${counts.coupons}, used ${counts.used}; offers whose counts do not add up: ${bad.length}`);
 
 const file = writeResult('load', { machine: machineInfo(), options: opt, results, ratios, inconsistentOffers: bad, seconds: (Date.now() - started) / 1000 });

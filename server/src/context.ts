@@ -4,7 +4,7 @@ import type { Mailer } from './mail.ts';
 import type { RateLimiter } from './ratelimit.ts';
 import { hashToken } from './security.ts';
 import type { RateRule, Settings } from './settings.ts';
-import type { AccountType, Session, Storage } from './storage/types.ts';
+import type { AccountArgs, AccountMethod, AccountType, AccountValue, Session, Storage } from './storage/types.ts';
 
 export type Context = {
   settings: Settings;
@@ -47,6 +47,16 @@ export function optionalUrl(ctx: Context, image: string | null): string | null {
   return image === null || image === '' ? image : publicUrl(ctx, image);
 }
 
+function tokenHashOf(token: string | null | undefined, refusalData: unknown[]): string {
+  if (typeof token !== 'string' || token === '') throw new Refusal(401, 'Not signed in', refusalData);
+  return hashToken(token);
+}
+
+function refuseSession(session: Session | null, type: AccountType | 'any', refusalData: unknown[]): never {
+  if (!session) throw new Refusal(401, 'Session is not valid; please sign in again', refusalData);
+  throw new Refusal(403, type === 'merchant' ? 'Only for merchant accounts' : 'Only for member accounts', refusalData);
+}
+
 /** The session a token stands for, refused unless it belongs to an account of the wanted type. */
 export async function sessionOf(
   ctx: Context,
@@ -54,13 +64,26 @@ export async function sessionOf(
   type: AccountType | 'any',
   refusalData: unknown[] = [],
 ): Promise<Session> {
-  if (typeof token !== 'string' || token === '') throw new Refusal(401, 'Not signed in', refusalData);
-  const session = await ctx.storage.findSession(hashToken(token));
-  if (!session) throw new Refusal(401, 'Session is not valid; please sign in again', refusalData);
-  if (type !== 'any' && session.type !== type) {
-    throw new Refusal(403, type === 'merchant' ? 'Only for merchant accounts' : 'Only for member accounts', refusalData);
-  }
+  const session = await ctx.storage.findSession(tokenHashOf(token, refusalData));
+  if (!session || (type !== 'any' && session.type !== type)) refuseSession(session, type, refusalData);
   return session;
+}
+
+/**
+ * `method` run for the account a token stands for, refused as `sessionOf` refuses: for a
+ * request that needs nothing of its session but the account, in one trip to the database.
+ */
+export async function callAs<M extends AccountMethod>(
+  ctx: Context,
+  token: string | null | undefined,
+  type: AccountType | 'any',
+  method: M,
+  args: AccountArgs<M>,
+  refusalData: unknown[] = [],
+): Promise<AccountValue<M>> {
+  const call = await ctx.storage.forSession(tokenHashOf(token, refusalData), type, method, args);
+  if (!call.ran) refuseSession(call.session, type, refusalData);
+  return call.value;
 }
 
 /** Counts one attempt per client address and per email address; refuses past either limit. */

@@ -55,7 +55,7 @@ export function newSessionToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+  return crypto.hash('sha256', token, 'hex');
 }
 
 /** What the app sends as `password`: lowercase hex SHA-256 of the UTF-8 password. */

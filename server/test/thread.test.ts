@@ -4,7 +4,8 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
 import { openStorageThread } from '../src/storage/thread.ts';
-import { tempDb } from './helpers.ts';
+import { hashToken } from '../src/security.ts';
+import { makeApp, tempDb } from './helpers.ts';
 
 describe('storage thread', () => {
   it('runs calls on the database thread and brings back values and errors', async () => {
@@ -36,6 +37,32 @@ describe('storage thread', () => {
     assert.deepEqual(ids, [...ids].sort((x, y) => x - y));
     assert.deepEqual((await storage.listCategories()).map((c) => c.name), names);
     await storage.close();
+  });
+
+  it('runs a call for the account of a session only when the session is of the wanted type', async () => {
+    const t = await makeApp();
+    const member = await t.member();
+    const merchant = await t.merchant();
+    const offer = await t.offer(merchant.id, await t.category(), { quantity: 5 });
+    const day = '2026-06-10';
+    const obtain = (token: string, type: 'contact' | 'merchant' | 'any', serial: string) =>
+      t.storage.forSession(hashToken(token), type, 'obtainCoupon', [offer, serial, day, new Date()]);
+
+    assert.deepEqual(await obtain('not-a-session', 'contact', 'S1'), { session: null, ran: false });
+    const wrongType = await obtain(merchant.token, 'contact', 'S2');
+    assert.equal(wrongType.ran, false);
+    assert.equal(wrongType.session?.accountId, merchant.id);
+    const ran = await obtain(member.token, 'contact', 'S3');
+    assert.ok(ran.ran);
+    assert.equal(ran.value, 'ok');
+    assert.deepEqual({ ...ran.session, sessionId: 0 }, { sessionId: 0, accountId: member.id, type: 'contact', email: member.email });
+    // Refused calls did nothing; the one that ran did it for the member.
+    const coupons = t.db().prepare('SELECT member_id, serial FROM coupons WHERE offer_id = ?').all(offer);
+    assert.deepEqual(coupons.map((c) => [c.member_id, c.serial]), [[member.id, 'S3']]);
+    assert.equal(t.db().prepare('SELECT remaining FROM offers WHERE id = ?').get(offer)!.remaining, 4);
+    // 'any' takes every account type; the second obtain of a member is refused by the call itself.
+    const again = await obtain(member.token, 'any', 'S4');
+    assert.equal(again.ran && again.value, 'already');
   });
 
   it('refuses to open a database it cannot create', async () => {

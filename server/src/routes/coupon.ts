@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { publicUrl, sessionOf, today, type Context } from '../context.ts';
+import { callAs, publicUrl, today, type Context } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { newSerial } from '../security.ts';
 import type { ObtainResult, RedeemResult } from '../storage/types.ts';
@@ -27,8 +27,7 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
     '/coupon/availablePromoList',
     { schema: body({ token, categoryId: id }, ['token']) },
     async (req) => {
-      const s = await sessionOf(ctx, req.body.token, 'contact');
-      const offers = await storage.listAvailableOffers(s.accountId, req.body.categoryId, today(ctx));
+      const offers = await callAs(ctx, req.body.token, 'contact', 'listAvailableOffers', [req.body.categoryId, today(ctx)]);
       return ok(
         offers.map((o) => ({
           rewardId: o.id,
@@ -51,8 +50,7 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
     '/coupon/obtainCoupon',
     { schema: body({ rewardId: id, token }, ['rewardId', 'token']) },
     async (req) => {
-      const s = await sessionOf(ctx, req.body.token, 'contact');
-      const result = await storage.obtainCoupon(s.accountId, req.body.rewardId, newSerial(), today(ctx), ctx.now());
+      const result = await callAs(ctx, req.body.token, 'contact', 'obtainCoupon', [req.body.rewardId, newSerial(), today(ctx), ctx.now()]);
       if (result !== 'ok') throw new Refusal(...obtainRefusals[result]);
       return ok();
     },
@@ -73,8 +71,7 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Body: { token: string | null } }>('/coupon/getAvailableCoupon', { schema: body({ token }, ['token']) }, async (req) => {
-    const s = await sessionOf(ctx, req.body.token, 'contact');
-    const coupons = await storage.listWallet(s.accountId, today(ctx));
+    const coupons = await callAs(ctx, req.body.token, 'contact', 'listWallet', [today(ctx)]);
     return ok(
       coupons.map((c) => ({
         id: c.id,
@@ -91,8 +88,7 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
   });
 
   app.post<{ Body: { token: string | null } }>('/coupon/getUsedCoupon', { schema: body({ token }, ['token']) }, async (req) => {
-    const s = await sessionOf(ctx, req.body.token, 'contact');
-    const coupons = await storage.listUsedCoupons(s.accountId);
+    const coupons = await callAs(ctx, req.body.token, 'contact', 'listUsedCoupons', []);
     return ok(
       coupons.map((c) => ({
         id: c.id,
@@ -111,9 +107,8 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
     '/coupon/releasedCouponList',
     { schema: body({ token, categoryId: id }, ['token']) },
     async (req) => {
-      const s = await sessionOf(ctx, req.body.token, 'merchant');
       // Without a category: every offer of this merchant.
-      const rows = await storage.merchantHistory(s.accountId, req.body.categoryId);
+      const rows = await callAs(ctx, req.body.token, 'merchant', 'merchantHistory', [req.body.categoryId]);
       return ok(rows.map((r) => ({ rewardId: r.offerId, name: r.name, quantity: r.quantity, redeemed: r.obtained, used: r.used })));
     },
   );
@@ -124,8 +119,7 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
     async (req) => {
       // Every refusal carries success false, so the scanner tells the merchant the coupon was not taken.
       const failed = [{ success: false }];
-      const s = await sessionOf(ctx, req.body.token, 'merchant', failed);
-      const result = await storage.redeemCoupon(s.accountId, req.body.serialNum, today(ctx), ctx.now());
+      const result = await callAs(ctx, req.body.token, 'merchant', 'redeemCoupon', [req.body.serialNum, today(ctx), ctx.now()], failed);
       if (result !== 'ok') {
         const [status, text] = redeemRefusals[result];
         throw new Refusal(status, text, failed);

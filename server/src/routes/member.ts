@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { limit, minutesAgo, sessionOf, type Context } from '../context.ts';
+import { callAs, limit, minutesAgo, sessionOf, type Context } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { codeMail, passwordChangedMail } from '../mail.ts';
 import { burnPasswordCheck, hashPassword, hashToken, newSessionToken, verifyPassword } from '../security.ts';
@@ -179,8 +179,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Context): void {
     },
     async (req) => {
       const b = req.body;
-      const s = await sessionOf(ctx, b.token, 'contact');
-      await storage.updateMemberProfile(s.accountId, { lastName: b.lastName, firstName: b.firstName, ...codeNumbers(b) });
+      await callAs(ctx, b.token, 'contact', 'updateMemberProfile', [{ lastName: b.lastName, firstName: b.firstName, ...codeNumbers(b) }]);
       return ok();
     },
   );
@@ -205,8 +204,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   app.post<{ Body: { token: string | null } }>('/member/merchantProfile', { schema: body({ token }, ['token']) }, async (req) => {
-    const s = await sessionOf(ctx, req.body.token, 'merchant');
-    const p = await storage.getMerchantProfile(s.accountId);
+    const p = await callAs(ctx, req.body.token, 'merchant', 'getMerchantProfile', []);
     if (!p) throw new Refusal(404, 'No company record for this account');
     return ok([{ name: p.name, email: p.email, address: p.address, contactPerson: p.contactPerson, contactPhone: p.contactPhone }]);
   });

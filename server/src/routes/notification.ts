@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { optionalUrl, sessionOf, today, type Context } from '../context.ts';
+import { callAs, optionalUrl, today, type Context } from '../context.ts';
 import { ok, Refusal } from '../envelope.ts';
 import { body, token } from './schemas.ts';
 
@@ -7,16 +7,14 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context): void {
   const { storage } = ctx;
 
   app.post<{ Body: { token: string | null } }>('/notification/hasNotification', { schema: body({ token }, ['token']) }, async (req) => {
-    const s = await sessionOf(ctx, req.body.token, 'contact');
-    return ok([{ success: await storage.hasUnreadNotifications(s.accountId, today(ctx)) }]);
+    return ok([{ success: await callAs(ctx, req.body.token, 'contact', 'hasUnreadNotifications', [today(ctx)]) }]);
   });
 
   app.post<{ Body: { token: string | null } }>(
     '/notification/availableNotification',
     { schema: body({ token }, ['token']) },
     async (req) => {
-      const s = await sessionOf(ctx, req.body.token, 'contact');
-      const lines = await storage.listNotifications(s.accountId, today(ctx));
+      const lines = await callAs(ctx, req.body.token, 'contact', 'listNotifications', [today(ctx)]);
       return ok(
         lines.map((l) => ({
           lineId: l.lineId,

@@ -7,7 +7,10 @@ import { GroupCommit } from './groupCommit.ts';
 import { migrations } from './migrations.ts';
 import type {
   Account,
+  AccountArgs,
+  AccountMethod,
   AccountType,
+  AccountValue,
   AvailableOffer,
   Category,
   HistoryRow,
@@ -25,6 +28,7 @@ import type {
   OutboxMail,
   RedeemResult,
   Session,
+  SessionCall,
   Storage,
   WalletCoupon,
 } from './types.ts';
@@ -194,6 +198,18 @@ export class SqliteStorage implements Storage {
     ).get(tokenHash) as Row | undefined;
     if (!r) return null;
     return { sessionId: r.id as number, accountId: r.account_id as number, type: r.type as AccountType, email: r.email as string };
+  }
+
+  async forSession<M extends AccountMethod>(
+    tokenHash: string,
+    type: AccountType | 'any',
+    method: M,
+    args: AccountArgs<M>,
+  ): Promise<SessionCall<M>> {
+    const session = await this.findSession(tokenHash);
+    if (!session || (type !== 'any' && session.type !== type)) return { session, ran: false };
+    const run = this[method] as (accountId: number, ...rest: unknown[]) => Promise<AccountValue<M>>;
+    return { session, ran: true, value: await run.call(this, session.accountId, ...args) };
   }
 
   async deleteSession(tokenHash: string): Promise<boolean> {

@@ -34,6 +34,7 @@ const METHODS = [
   'deleteAccount',
   'createSession',
   'findSession',
+  'forSession',
   'deleteSession',
   'deleteSessionsOf',
   'hasLiveSession',
@@ -77,6 +78,7 @@ export type Ready = { ready: true } | { ready: false; error: unknown };
 /** What the database thread sends: once whether it is ready, then batches of replies. */
 export type ThreadMessage = Ready | Reply[];
 
+const FLUSH_AT = 32;
 const CHECKPOINT_EVERY_MS = 100;
 const CHECKPOINT_SAFETY_PAGES = 10_000;
 
@@ -112,10 +114,13 @@ export function openStorageThread(file: string, options: { script?: URL } = {}):
     if (refuseAll(err)) reportFailure(err);
   };
 
-  // The calls of one event-loop turn go over in one message: a message costs far more than a call in it.
+  // The calls of one event-loop turn go over in one message: a message costs far more than a
+  // call in it. A long turn (hundreds of requests read at once) sends every FLUSH_AT calls, so
+  // that the database thread starts on them while this thread goes on reading.
   let outbox: Request[] = [];
   const flush = () => {
     const batch = outbox;
+    if (batch.length === 0) return;
     outbox = [];
     try {
       worker.postMessage(batch);
@@ -135,6 +140,7 @@ export function openStorageThread(file: string, options: { script?: URL } = {}):
       pending.set(id, { resolve, reject });
       outbox.push({ id, method, args });
       if (outbox.length === 1) setImmediate(flush);
+      else if (outbox.length >= FLUSH_AT) flush();
     });
   };
 
@@ -176,7 +182,7 @@ export function openStorageThread(file: string, options: { script?: URL } = {}):
       if (!closing) fail(err);
     });
 
-    const methods = Object.fromEntries(METHODS.map((m) => [m, (...args: unknown[]) => call(m, args)])) as Omit<Storage, 'close'>;
+    const methods = Object.fromEntries(METHODS.map((m) => [m, (...args: unknown[]) => call(m, args)])) as unknown as Omit<Storage, 'close'>;
     const storage: StorageThread = {
       ...methods,
       failed,

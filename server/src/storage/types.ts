@@ -116,6 +116,26 @@ export type OutboxMail = Mail & { sentAt: string };
 
 export type Image = { contentType: string; data: Uint8Array };
 
+/** Storage methods that act for one account, named by its id as their first argument. */
+export type AccountMethod =
+  | 'listAvailableOffers'
+  | 'obtainCoupon'
+  | 'listWallet'
+  | 'listUsedCoupons'
+  | 'redeemCoupon'
+  | 'merchantHistory'
+  | 'getMerchantProfile'
+  | 'updateMemberProfile'
+  | 'listNotifications'
+  | 'hasUnreadNotifications';
+/** The arguments of an account method after the account id. */
+export type AccountArgs<M extends AccountMethod> = Parameters<Storage[M]> extends [number, ...infer Rest] ? Rest : never;
+export type AccountValue<M extends AccountMethod> = Awaited<ReturnType<Storage[M]>>;
+/** What `forSession` found: the session, if any, and the method's value when it ran. */
+export type SessionCall<M extends AccountMethod> =
+  | { session: Session | null; ran: false }
+  | { session: Session; ran: true; value: AccountValue<M> };
+
 export interface Storage {
   isEmpty(): Promise<boolean>;
 
@@ -128,6 +148,11 @@ export interface Storage {
 
   createSession(accountId: number, tokenHash: string): Promise<void>;
   findSession(tokenHash: string): Promise<Session | null>;
+  /**
+   * The session of `tokenHash` and, when it belongs to an account of `type`, `method` run for
+   * that account: one trip to the database for a request that names its account by a token.
+   */
+  forSession<M extends AccountMethod>(tokenHash: string, type: AccountType | 'any', method: M, args: AccountArgs<M>): Promise<SessionCall<M>>;
   deleteSession(tokenHash: string): Promise<boolean>;
   deleteSessionsOf(accountId: number): Promise<void>;
   hasLiveSession(accountId: number): Promise<boolean>;
