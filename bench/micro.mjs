@@ -1,9 +1,10 @@
 // In-process cost of the pieces behind one request, without HTTP: the calendar date,
-// the storage calls of obtain, redemption, wallet and session lookup. Shows where
-// load.mjs's time per request goes.
+// the request's log line, the storage calls of obtain, redemption, wallet and session
+// lookup. Shows where load.mjs's time per request goes.
 //
 //   node bench/micro.mjs [--count 20000]
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import {
   args,
@@ -16,6 +17,7 @@ import {
   hashToken,
   machineInfo,
   seedDemo,
+  SERVER_DIR,
   serviceSettings,
   SqliteStorage,
   tempDir,
@@ -57,6 +59,20 @@ rows.push(await time('one kept Intl.DateTimeFormat, format()', () => formatter.f
 const dateOptions = { timeZone: TIME_ZONE, year: 'numeric', month: '2-digit', day: '2-digit' };
 rows.push(await time('a new Intl.DateTimeFormat per call', () => new Intl.DateTimeFormat('en-CA', dateOptions).format(new Date()), 2000));
 rows.push(await time('hashToken()', () => hashToken('x'.repeat(43))));
+
+// The log line of one answered request (a child logger per request, as Fastify makes), with
+// the service's logger settings and, for comparison, with pino's path redaction of the same
+// secret names instead of the service's formatter. Written to /dev/null.
+const { loggerOptions } = await import(path.join(SERVER_DIR, 'src/logging.ts'));
+const pino = createRequire(path.join(SERVER_DIR, 'package.json'))('pino');
+const devNull = pino.destination({ dest: '/dev/null', sync: true });
+const { formatters: _formatters, ...withoutFormatter } = loggerOptions(settings);
+const redactPaths = ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'body', '*.token', '*.password', '*.code', '*.fcmToken'];
+const logReq = { method: 'POST', url: '/coupon/obtainCoupon', ip: '127.0.0.1' };
+const logRes = { statusCode: 200 };
+const logLine = (logger) => (i) => logger.child({ reqId: `req-${i}` }).info({ req: logReq, res: logRes, responseTime: 1.25 }, 'request completed');
+rows.push(await time("log line, the service's logger settings", logLine(pino({ ...loggerOptions(settings), level: 'info' }, devNull))));
+rows.push(await time("log line, pino's path redaction instead", logLine(pino({ ...withoutFormatter, level: 'info', redact: { paths: redactPaths, censor: '[redacted]' } }, devNull))));
 rows.push(await time('storage.findSession()', () => storage.findSession(hashToken('none'))));
 // k = 0 is the warm-up call, so every timed call obtains a pair of its own.
 rows.push(

@@ -133,4 +133,16 @@ CREATE TABLE images (
 );
 `,
   },
+  {
+    // Fewer pages written per obtain and per redemption. A member's coupons are found through
+    // the unique (member_id, offer_id) index, so coupons_wallet only cost every obtain and
+    // redemption one more index page; an offer's coupons (foreign key checks) are found by
+    // offer alone, so that a redemption, which sets used_at, no longer moves its entry.
+    version: 2,
+    sql: `
+DROP INDEX coupons_wallet;
+DROP INDEX coupons_offer;
+CREATE INDEX coupons_offer ON coupons(offer_id);
+`,
+  },
 ];

@@ -8,8 +8,9 @@ import type { Storage } from './types.ts';
  * request while a page is read, a commit is written or the log is checkpointed. Here the
  * HTTP thread only hands each call to the database thread (./threadMain.ts), which owns the
  * one SqliteStorage and runs the calls in the order they were sent; obtains and redemptions
- * that arrive together share a commit there. A promise settles when the database thread has
- * finished the call, so an answered write has been committed.
+ * that arrive together share a commit there. Calls go over in batches and replies come back
+ * in batches (a message costs more than the calls in it). A promise settles when the
+ * database thread has finished the call, so an answered write has been committed.
  *
  * A third thread (./checkpointMain.ts) copies the write-ahead log into the database file in
  * the background, so that the database thread's commits stay short; the database thread
