@@ -2,7 +2,7 @@
 // Fastify route measured in the same run with the same load.
 //
 //   node bench/load.mjs [--duration 8] [--connections 16,64,256] [--workers 2] [--log-level info]
-//                       [--max-rate 16000]   (requests/s the obtain and redeem pools are sized for)
+//                       [--max-rate 24000]   (requests/s the obtain and redeem pools are sized for)
 //                       [--only obtain,redeem,bare]   (a subset of the messages, for diagnosis)
 //                       [--log-file FILE]   (the service's log and standard error, instead of nowhere)
 //                       [--profile-dir DIR]   (the service writes a V8 CPU profile there when it stops)
@@ -33,7 +33,7 @@ import {
 } from './lib/common.mjs';
 import { DatabaseSync } from 'node:sqlite';
 
-const opt = args({ duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 16000, only: '', profileDir: '', logFile: '' });
+const opt = args({ duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 24000, only: '', profileDir: '', logFile: '' });
 const LEVELS = String(opt.connections).split(',').map(Number);
 const SECONDS = opt.warmup + LEVELS.length * opt.duration;
 

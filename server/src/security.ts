@@ -39,9 +39,17 @@ function pooledRandomBytes(n: number): Buffer {
   return bytes;
 }
 
-/** 128 random bits, for coupon serial numbers. */
-export function newSerial(): string {
-  return base32(pooledRandomBytes(16));
+/**
+ * A coupon serial number: 16 bytes in base32 (26 characters), the time it was made in
+ * milliseconds (6 bytes) then 80 random bits, as in a ULID. The random part keeps serials
+ * unguessable; the time part keeps the serials of one moment close together in the serial
+ * index, so that the obtains of one commit write a few index pages instead of one each.
+ */
+export function newSerial(at: Date = new Date()): string {
+  const bytes = Buffer.allocUnsafe(16);
+  bytes.writeUIntBE(at.getTime(), 0, 6);
+  pooledRandomBytes(10).copy(bytes, 6);
+  return base32(bytes);
 }
 
 /** 128 random bits, for notification line ids. */

@@ -72,10 +72,18 @@ describe('storage', () => {
 });
 
 describe('serials and dates', () => {
-  it('makes 128-bit base32 serials that never repeat, across many refills of the random pool', () => {
-    const serials = Array.from({ length: 5000 }, () => newSerial());
+  it('makes base32 serials of their time and 80 random bits that never repeat, across many refills of the random pool', () => {
+    const at = new Date('2026-06-15T04:00:00.123Z');
+    // All in one millisecond: only the random part tells them apart.
+    const serials = Array.from({ length: 5000 }, () => newSerial(at));
     for (const s of serials) assert.match(s, /^[A-Z2-7]{26}$/);
     assert.equal(new Set(serials).size, serials.length);
+    assert.equal(new Set(serials.map((s) => s.slice(10))).size, serials.length, 'the random part repeats');
+    // The first 48 bits are the time, so serials of one moment share their first 9 characters.
+    const decode = (s: string) => [...s].reduce((n, c) => n * 32n + BigInt('ABCDEFGHIJKLMNOPQRSTUVWXYZ234567'.indexOf(c)), 0n) >> 2n;
+    assert.equal(Number(decode(serials[0]!) >> 80n), at.getTime());
+    assert.equal(Number(decode(newSerial(new Date(at.getTime() + 1))) >> 80n), at.getTime() + 1);
+    assert.equal(new Set(serials.map((s) => s.slice(0, 9))).size, 1);
   });
 
   it('gives the calendar date of the time zone, right at the change of day and between zones', () => {

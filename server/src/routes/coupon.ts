@@ -50,7 +50,8 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
     '/coupon/obtainCoupon',
     { schema: body({ rewardId: id, token }, ['rewardId', 'token']) },
     async (req) => {
-      const result = await callAs(ctx, req.body.token, 'contact', 'obtainCoupon', [req.body.rewardId, newSerial(), today(ctx), ctx.now()]);
+      const now = ctx.now();
+      const result = await callAs(ctx, req.body.token, 'contact', 'obtainCoupon', [req.body.rewardId, newSerial(now), today(ctx), now]);
       if (result !== 'ok') throw new Refusal(...obtainRefusals[result]);
       return ok();
     },
