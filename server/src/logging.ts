@@ -11,7 +11,7 @@ import type { Settings } from './settings.ts';
  * object unchanged (and uncopied) when it holds no such name: pino's path redaction cost
  * several times the rest of a log line, which is written for every request.
  */
-export const SECRET_KEYS: ReadonlySet<string> = new Set(['token', 'password', 'code', 'fcmToken', 'authorization', 'cookie', 'body']);
+const SECRET_KEYS: ReadonlySet<string> = new Set(['token', 'password', 'code', 'fcmToken', 'authorization', 'cookie', 'body']);
 export const CENSORED = '[redacted]';
 
 type Fields = Record<string, unknown>;
