@@ -12,7 +12,7 @@ import { devRoutes } from './routes/dev.ts';
 import { memberRoutes } from './routes/member.ts';
 import { notificationRoutes } from './routes/notification.ts';
 import type { Settings } from './settings.ts';
-import { openStorageThread, type StorageThread } from './storage/thread.ts';
+import { openStorageThread, type StorageThread } from './storage/sqlite/thread.ts';
 
 export type BuildOptions = {
   /** Where JSON log lines go (default: standard output). */

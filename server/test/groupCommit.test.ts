@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
-import { GroupCommit } from '../src/storage/groupCommit.ts';
+import { GroupCommit } from '../src/storage/sqlite/groupCommit.ts';
 import { tempDb } from './helpers.ts';
 
 // A stock of items taken one at a time, and a log whose foreign key is checked only at COMMIT.

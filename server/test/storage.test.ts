@@ -16,7 +16,7 @@ describe('storage', () => {
     await s1.createCategory('一');
     await s1.close();
     const s2 = new SqliteStorage(file);
-    const db = (s2 as any).db;
+    const db: any = s2.core.db;
     assert.equal(db.prepare('PRAGMA journal_mode').get().journal_mode, 'wal');
     assert.equal(db.prepare('PRAGMA foreign_keys').get().foreign_keys, 1);
     assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').all().map((r: any) => r.version), [1, 2]);
@@ -26,10 +26,10 @@ describe('storage', () => {
 
   it('answers wallet, offer list and history queries through indexes, not a scan of coupons', async () => {
     const s = new SqliteStorage(tempDb());
-    const db = (s as any).db;
+    const db: any = s.core.db;
     const plan = (sql: string, ...params: unknown[]) =>
       db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params).map((r: any) => r.detail as string).join(' | ');
-    const statements = [...(s as any).cache.keys()];
+    const statements = [...s.core.cache.keys()];
     assert.equal(statements.length, 0);
     // Run each query once so that the statements are the ones the service uses.
     await s.listWallet(1, '2026-01-01');
@@ -38,7 +38,7 @@ describe('storage', () => {
     await s.listAvailableOffers(1, undefined, '2026-01-01');
     await s.merchantHistory(1, 1);
     await s.merchantHistory(1, undefined);
-    for (const sql of (s as any).cache.keys()) {
+    for (const sql of s.core.cache.keys()) {
       const p = plan(sql, ...Array.from({ length: (sql.match(/\?/g) ?? []).length }, () => 1));
       assert.ok(!/SCAN c\b|SCAN coupons/.test(p), `coupons scanned by:\n${sql}\n${p}`);
     }

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
-import { openStorageThread } from '../src/storage/thread.ts';
+import { openStorageThread } from '../src/storage/sqlite/thread.ts';
 import { hashToken } from '../src/security.ts';
 import { makeApp, tempDb } from './helpers.ts';
 

@@ -1,5 +1,4 @@
-// The storage contract. SQLite implements it today; a PostgreSQL backend
-// implements the same methods, keeping each atomic operation atomic.
+// The storage contract and its data types. Every store keeps each operation below atomic.
 
 export type AccountType = 'contact' | 'merchant';
 
@@ -136,9 +135,15 @@ export type SessionCall<M extends AccountMethod> =
   | { session: Session | null; ran: false }
   | { session: Session; ran: true; value: AccountValue<M> };
 
-export interface Storage {
-  isEmpty(): Promise<boolean>;
+/**
+ * The storage contract, one interface per domain. Each store (storage/sqlite/, storage/pg/)
+ * implements each domain in a file of that name; `Storage` is all of them together. A new
+ * domain gets an interface here, a file in each store, and a line in each store's composer
+ * (sqlite.ts, pg.ts) and in the database thread's method list (sqlite/thread.ts).
+ */
 
+/** Accounts, sessions, push tokens, profiles, mailed codes and the development outbox. */
+export interface AccountStore {
   findAccountByEmail(email: string): Promise<Account | null>;
   /** null when the address is taken. */
   createMember(m: NewMember): Promise<number | null>;
@@ -148,11 +153,6 @@ export interface Storage {
 
   createSession(accountId: number, tokenHash: string): Promise<void>;
   findSession(tokenHash: string): Promise<Session | null>;
-  /**
-   * The session of `tokenHash` and, when it belongs to an account of `type`, `method` run for
-   * that account: one trip to the database for a request that names its account by a token.
-   */
-  forSession<M extends AccountMethod>(tokenHash: string, type: AccountType | 'any', method: M, args: AccountArgs<M>): Promise<SessionCall<M>>;
   deleteSession(tokenHash: string): Promise<boolean>;
   deleteSessionsOf(accountId: number): Promise<void>;
   hasLiveSession(accountId: number): Promise<boolean>;
@@ -168,29 +168,47 @@ export interface Storage {
   /** Removes the address's mailed-code records; true when one newer than `since` existed. */
   consumeCodeSince(email: string, since: Date): Promise<boolean>;
 
+  addOutbox(mail: Mail, at: Date): Promise<void>;
+  listOutbox(to: string): Promise<OutboxMail[]>;
+}
+
+/** Categories, offers and the pictures the service serves. */
+export interface OfferStore {
   listCategories(): Promise<Category[]>;
   createCategory(name: string, id?: number): Promise<number>;
 
   createOffer(o: NewOffer): Promise<number>;
   listAvailableOffers(memberId: number, categoryId: number | undefined, today: string): Promise<AvailableOffer[]>;
   listFinishedOffers(today: string): Promise<Offer[]>;
+
+  putImage(name: string, image: Image): Promise<void>;
+  getImage(name: string): Promise<Image | null>;
+}
+
+/** Obtaining, listing and redeeming coupons; a merchant's counts. */
+export interface CouponStore {
   obtainCoupon(memberId: number, offerId: number, serial: string, today: string, now: Date): Promise<ObtainResult>;
   listWallet(memberId: number, today: string): Promise<WalletCoupon[]>;
   listUsedCoupons(memberId: number): Promise<WalletCoupon[]>;
   redeemCoupon(merchantId: number, serial: string, today: string, now: Date): Promise<RedeemResult>;
   merchantHistory(merchantId: number, categoryId: number | undefined): Promise<HistoryRow[]>;
+}
 
+/** Notifications and each member's lines of them. */
+export interface NotificationStore {
   createNotification(n: NewNotification): Promise<number>;
   listNotifications(memberId: number, today: string): Promise<NotificationLine[]>;
   hasUnreadNotifications(memberId: number, today: string): Promise<boolean>;
   /** false when no such line exists. */
   markLineRead(lineId: string, now: Date): Promise<boolean>;
+}
 
-  addOutbox(mail: Mail, at: Date): Promise<void>;
-  listOutbox(to: string): Promise<OutboxMail[]>;
-
-  putImage(name: string, image: Image): Promise<void>;
-  getImage(name: string): Promise<Image | null>;
-
+export interface Storage extends AccountStore, OfferStore, CouponStore, NotificationStore {
+  isEmpty(): Promise<boolean>;
+  /**
+   * The session of `tokenHash` and, when it belongs to an account of `type`, `method` run for
+   * that account: one trip to the database for a request that names its account by a token.
+   */
+  forSession<M extends AccountMethod>(tokenHash: string, type: AccountType | 'any', method: M, args: AccountArgs<M>): Promise<SessionCall<M>>;
   close(): Promise<void>;
 }

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Storage } from './types.ts';
+import type { Storage } from '../types.ts';
 
 /**
  * The service's storage on a thread of its own.

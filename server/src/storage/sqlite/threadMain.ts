@@ -1,7 +1,7 @@
 // The database thread: owns the one SqliteStorage and runs the calls that ./thread.ts sends,
 // in the order they arrive.
 import { parentPort, workerData } from 'node:worker_threads';
-import { SqliteStorage } from './sqlite.ts';
+import { SqliteStorage } from '../sqlite.ts';
 import type { Ready, Reply, Request } from './thread.ts';
 
 const port = parentPort!;

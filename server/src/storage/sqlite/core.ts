@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import type { StatementSync, SQLInputValue } from 'node:sqlite';
+import { GroupCommit } from './groupCommit.ts';
+import { migrations } from './migrations.ts';
+
+export type Row = Record<string, SQLInputValue>;
+
+export function isUniqueViolation(err: unknown): boolean {
+  return err instanceof Error && /UNIQUE constraint failed/.test(err.message);
+}
+
+/**
+ * The one SQLite connection that every domain of the store shares: its prepared statements,
+ * its transactions and its group commit. Opening it migrates the file.
+ */
+export class SqliteCore {
+  readonly db: DatabaseSync;
+  readonly cache = new Map<string, StatementSync>();
+  /** Obtains and redemptions of concurrent requests share a commit. */
+  readonly writes: GroupCommit;
+
+  /**
+   * `walAutocheckpoint`: pages the write-ahead log may hold before this connection copies them
+   * into the database file itself (SQLite's default 1000). The database thread raises it,
+   * because a checkpointer thread of its own does that work (see thread.ts).
+   */
+  constructor(file: string, options: { walAutocheckpoint?: number } = {}) {
+    if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new DatabaseSync(file, { enableForeignKeyConstraints: true });
+    this.db.exec('PRAGMA busy_timeout = 5000');
+    this.db.exec('PRAGMA journal_mode = WAL');
+    this.db.exec('PRAGMA synchronous = NORMAL');
+    if (options.walAutocheckpoint !== undefined) this.db.exec(`PRAGMA wal_autocheckpoint = ${Math.trunc(options.walAutocheckpoint)}`);
+    this.db.exec('PRAGMA foreign_keys = ON');
+    this.writes = new GroupCommit(this.db);
+    this.migrate();
+  }
+
+  // BEGIN IMMEDIATE takes the file's write lock, so two processes opening one file at once
+  // migrate one after the other, and the second finds the work done.
+  private migrate(): void {
+    this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
+    this.immediate(() => {
+      const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as Row;
+      const current = (row.v as number | null) ?? 0;
+      for (const m of migrations) {
+        if (m.version <= current) continue;
+        this.db.exec(m.sql);
+        this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, new Date().toISOString());
+      }
+    });
+  }
+
+  q(sql: string): StatementSync {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+
+  /** Read-then-write work takes the write lock up front, so it never fails half-way with SQLITE_BUSY. */
+  immediate<T>(fn: () => T): T {
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = fn();
+      this.db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      this.db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+
+  close(): void {
+    this.writes.drain();
+    this.cache.clear();
+    this.db.close();
+  }
+}

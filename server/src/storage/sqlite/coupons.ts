@@ -1,0 +1,106 @@
+import type { CouponStore, ObtainResult, RedeemResult, WalletCoupon } from '../types.ts';
+import { isUniqueViolation, type Row, type SqliteCore } from './core.ts';
+import { OFFER_COLUMNS, toOffer } from './offers.ts';
+
+function toCoupon(r: Row): WalletCoupon {
+  return {
+    id: r.c_id as number,
+    serial: r.c_serial as string,
+    obtainedAt: r.c_obtained_at as string,
+    usedAt: (r.c_used_at as string | null) ?? null,
+    offer: toOffer(r),
+  };
+}
+
+export function sqliteCoupons(core: SqliteCore): CouponStore {
+  const q = (sql: string) => core.q(sql);
+
+  const obtainInTransaction = (memberId: number, offerId: number, serial: string, today: string, now: Date): ObtainResult => {
+    const offer = q('SELECT start_date, end_date FROM offers WHERE id = ?').get(offerId) as Row | undefined;
+    if (!offer) return 'no-offer';
+    if ((offer.start_date as string) > today || (offer.end_date as string) < today) return 'not-current';
+    if (q('SELECT 1 FROM coupons WHERE member_id = ? AND offer_id = ?').get(memberId, offerId)) return 'already';
+    // Check and change in one statement: the count can never go below zero.
+    const taken = q('UPDATE offers SET remaining = remaining - 1 WHERE id = ? AND remaining > 0 AND start_date <= ? AND end_date >= ?').run(
+      offerId,
+      today,
+      today,
+    );
+    if (taken.changes !== 1) return 'sold-out';
+    q('INSERT INTO coupons (serial, offer_id, member_id, obtained_at) VALUES (?, ?, ?, ?)').run(serial, offerId, memberId, now.toISOString());
+    return 'ok';
+  };
+
+  return {
+    async obtainCoupon(memberId, offerId, serial, today, now) {
+      try {
+        return await core.writes.run(
+          () => obtainInTransaction(memberId, offerId, serial, today, now),
+          (result) => result === 'ok',
+        );
+      } catch (err) {
+        // The unique pair (member, offer) is the last line of defence against a second coupon.
+        if (isUniqueViolation(err)) return 'already';
+        throw err;
+      }
+    },
+
+    async listWallet(memberId, today) {
+      const rows = q(
+        `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
+         FROM coupons c JOIN offers o ON o.id = c.offer_id
+         WHERE c.member_id = ? AND c.used_at IS NULL AND o.end_date >= ?
+         ORDER BY o.end_date, c.id`,
+      ).all(memberId, today) as Row[];
+      return rows.map(toCoupon);
+    },
+
+    async listUsedCoupons(memberId) {
+      const rows = q(
+        `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
+         FROM coupons c JOIN offers o ON o.id = c.offer_id
+         WHERE c.member_id = ? AND c.used_at IS NOT NULL
+         ORDER BY c.used_at DESC, c.id DESC`,
+      ).all(memberId) as Row[];
+      return rows.map(toCoupon);
+    },
+
+    async redeemCoupon(merchantId, serial, today, now) {
+      return core.writes.run((): RedeemResult => {
+        // Only an unused coupon of this merchant's current offer, in one conditional statement.
+        const done = q(
+          `UPDATE coupons SET used_at = ?, used_by = ?
+           WHERE serial = ? AND used_at IS NULL AND member_id IS NOT NULL
+             AND EXISTS (SELECT 1 FROM offers o WHERE o.id = coupons.offer_id AND o.merchant_id = ? AND o.start_date <= ? AND o.end_date >= ?)`,
+        ).run(now.toISOString(), merchantId, serial, merchantId, today, today);
+        if (done.changes === 1) {
+          q('UPDATE offers SET used_count = used_count + 1 WHERE id = (SELECT offer_id FROM coupons WHERE serial = ?)').run(serial);
+          return 'ok';
+        }
+        const r = q('SELECT c.used_at, c.member_id, o.merchant_id FROM coupons c JOIN offers o ON o.id = c.offer_id WHERE c.serial = ?').get(
+          serial,
+        ) as Row | undefined;
+        // Another merchant's coupon reads as unknown: its existence is none of this merchant's business.
+        if (!r || r.merchant_id !== merchantId || r.member_id === null) return 'unknown';
+        if (r.used_at !== null) return 'used';
+        return 'not-current';
+      });
+    },
+
+    async merchantHistory(merchantId, categoryId) {
+      const base = 'SELECT id, name, quantity, quantity - remaining AS obtained, used_count FROM offers WHERE merchant_id = ?';
+      const rows = (
+        categoryId === undefined
+          ? q(`${base} ORDER BY start_date DESC, id DESC`).all(merchantId)
+          : q(`${base} AND category_id = ? ORDER BY start_date DESC, id DESC`).all(merchantId, categoryId)
+      ) as Row[];
+      return rows.map((r) => ({
+        offerId: r.id as number,
+        name: r.name as string,
+        quantity: r.quantity as number,
+        obtained: r.obtained as number,
+        used: r.used_count as number,
+      }));
+    },
+  };
+}
