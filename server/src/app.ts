@@ -2,7 +2,7 @@ import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import type { Context } from './context.ts';
+import { type Context, today } from './context.ts';
 import { Refusal, refusal } from './envelope.ts';
 import { loggerOptions, pathOf } from './logging.ts';
 import { createMailer } from './mail.ts';
@@ -11,6 +11,8 @@ import { couponRoutes } from './routes/coupon.ts';
 import { devRoutes } from './routes/dev.ts';
 import { memberRoutes } from './routes/member.ts';
 import { notificationRoutes } from './routes/notification.ts';
+import { createPushSender } from './push/index.ts';
+import type { PushSender } from './push/sender.ts';
 import type { Settings } from './settings.ts';
 import { openStorageThread, type StorageThread } from './storage/sqlite/thread.ts';
 
@@ -21,7 +23,13 @@ export type BuildOptions = {
   now?: () => Date;
 };
 
-export type App = { app: FastifyInstance; storage: StorageThread; ctx: Context };
+export type App = {
+  app: FastifyInstance;
+  storage: StorageThread;
+  ctx: Context;
+  /** Sends push jobs while the service runs; null when push delivery is off. */
+  push: PushSender | null;
+};
 
 const API_PREFIXES = ['/member/', '/coupon/', '/notification/', '/dev/', '/images/', '/health'];
 
@@ -53,7 +61,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     now: options.now ?? (() => new Date()),
   };
 
-  app.addHook('onClose', async () => storage.close());
+  let push: PushSender | null;
+  try {
+    push = createPushSender(settings, storage, () => today(ctx), app.log);
+  } catch (err) {
+    await storage.close();
+    throw err;
+  }
+  push?.start();
+  // Messages in flight are finished and recorded before the store closes.
+  app.addHook('onClose', async () => {
+    await push?.stop();
+    await storage.close();
+  });
   app.addHook('onResponse', (req, reply, done) => {
     req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
     done();
@@ -107,5 +127,5 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(404).send(refusal(404, 'No such service path'));
   });
 
-  return { app, storage, ctx };
+  return { app, storage, ctx, push };
 }

@@ -10,6 +10,7 @@ import { hashPassword, passwordDigest } from './security.ts';
 import { storedText } from './seed.ts';
 import { loadSettings } from './settings.ts';
 import { SqliteStorage } from './storage/sqlite.ts';
+import type { PushJob } from './storage/types.ts';
 
 const USAGE = `Usage: node src/cli.ts <command> [--flags]
 
@@ -18,11 +19,15 @@ const USAGE = `Usage: node src/cli.ts <command> [--flags]
   add-offer        --merchant-email E --category-id ID --name N --description D --quantity Q
                    --start YYYY-MM-DD --end YYYY-MM-DD [--terms T] [--image FILE.png|URL]
   add-notification --category C --title T --body B [--link URL] [--image FILE.png|URL]
-                   [--start-date YYYY-MM-DD] [--member-email E]
+                   [--start-date YYYY-MM-DD] [--member-email E] [--push]
+  push-status      [JOB]
   set-password     --email E [--password PW]
 
 Without --password the password is read from standard input (it then stays out of the process list).
-Line breaks in texts are stored as the two characters backslash and n. The database is DB_PATH.`;
+Line breaks in texts are stored as the two characters backslash and n. The database is DB_PATH.
+--push also makes a push job: the service sends the news to every member's device (or the one
+member's) from its start date, when it runs with FCM_CREDENTIALS. push-status shows a job's
+progress, or the latest jobs without JOB.`;
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -71,19 +76,46 @@ async function picture(storage: SqliteStorage, value: string | undefined, prefix
   return `images/${name}`;
 }
 
+function jobStatus(job: PushJob): Record<string, unknown> {
+  return {
+    job: job.id,
+    notificationId: job.notificationId,
+    title: job.title,
+    audience: job.memberId === null ? 'all members' : `member ${job.memberId}`,
+    state: job.state,
+    total: job.total,
+    sent: job.sent,
+    failed: job.failed,
+    removed: job.removed,
+    skipped: job.skipped,
+    remaining: job.remaining,
+    createdAt: job.createdAt,
+    startedAt: job.startedAt,
+    finishedAt: job.finishedAt,
+    ...(job.state === 'queued' ? { waitsFor: job.startDate } : {}),
+    ...(job.lastError ? { lastError: job.lastError } : {}),
+  };
+}
+
 async function run(argv: string[]): Promise<unknown> {
   const [command, ...rest] = argv;
-  const { values } = parseArgs({
+  const { values, positionals } = parseArgs({
     args: rest,
     strict: true,
-    options: Object.fromEntries(
-      [
-        'email', 'name', 'address', 'contact-person', 'contact-phone', 'password', 'id', 'merchant-email', 'category-id',
-        'description', 'terms', 'quantity', 'start', 'end', 'image', 'category', 'title', 'body', 'link', 'start-date', 'member-email',
-      ].map((n) => [n, { type: 'string' as const }]),
-    ),
+    allowPositionals: true,
+    options: {
+      ...Object.fromEntries(
+        [
+          'email', 'name', 'address', 'contact-person', 'contact-phone', 'password', 'id', 'merchant-email', 'category-id',
+          'description', 'terms', 'quantity', 'start', 'end', 'image', 'category', 'title', 'body', 'link', 'start-date', 'member-email',
+        ].map((n) => [n, { type: 'string' as const }]),
+      ),
+      push: { type: 'boolean' as const },
+    },
   });
   const v = values as Record<string, string | undefined>;
+  const withPush = values.push === true;
+  if (positionals.length > (command === 'push-status' ? 1 : 0)) throw new UsageError(`unexpected ${positionals.join(' ')}`);
   const settings = loadSettings();
   const storage = new SqliteStorage(settings.dbPath);
   try {
@@ -137,7 +169,7 @@ async function run(argv: string[]): Promise<unknown> {
           memberId = member.id;
         }
         if (v.link && !/^https?:\/\//i.test(v.link)) throw new UsageError('--link must be an http(s) URL');
-        const id = await storage.createNotification({
+        const news = {
           category: v.category!,
           title: v.title!,
           body: storedText(v.body!),
@@ -145,8 +177,19 @@ async function run(argv: string[]): Promise<unknown> {
           image: v.image === undefined ? null : await picture(storage, v.image, 'news'),
           startDate: v['start-date'] ? date(v['start-date'], 'start-date') : calendarDate(new Date(), settings.timeZone),
           memberId,
-        });
-        return { notificationId: id, audience: memberId === null ? 'all members' : v['member-email'] };
+        };
+        const audience = memberId === null ? 'all members' : v['member-email'];
+        if (!withPush) return { notificationId: await storage.createNotification(news), audience };
+        const { notificationId, jobId } = await storage.createNotificationWithPush(news, new Date());
+        return { notificationId, audience, pushJob: jobId };
+      }
+      case 'push-status': {
+        if (positionals.length === 0) return (await storage.listPushJobs(20)).map(jobStatus);
+        if (!/^\d+$/.test(positionals[0])) throw new UsageError('JOB must be a job number');
+        const jobId = Number(positionals[0]);
+        const job = await storage.getPushJob(jobId);
+        if (!job) throw new UsageError(`no push job ${jobId}`);
+        return jobStatus(job);
       }
       case 'set-password': {
         need(v, 'email');

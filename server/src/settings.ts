@@ -13,6 +13,23 @@ export type RateLimits = {
   checkEmail: RateRule;
 };
 
+export type PushSettings = {
+  /** Path of the service account's JSON key file; null: push delivery is off. */
+  fcmCredentials: string | null;
+  /** Base of the FCM HTTP v1 API. */
+  fcmBaseUrl: string;
+  /** Messages in flight at once. */
+  concurrency: number;
+  /** Tries per message before it counts as failed (429, 5xx and network errors are tried again). */
+  maxAttempts: number;
+  /** First retry delay; each further one doubles, with jitter. */
+  retryBaseMs: number;
+  /** How long a process's claim on a job lasts without renewal (a crashed sender's job waits this long). */
+  claimSeconds: number;
+  /** How often an idle sender looks for new jobs. */
+  pollMs: number;
+};
+
 export type Argon2Params = { memoryKiB: number; passes: number; parallelism: number };
 
 export type Settings = {
@@ -42,6 +59,7 @@ export type Settings = {
   timeZone: string;
   logLevel: string;
   argon2: Argon2Params;
+  push: PushSettings;
 };
 
 // OWASP's recommended Argon2id parameters (19 MiB, 2 passes, one lane).
@@ -109,5 +127,14 @@ export function loadSettings(env: Env = process.env): Settings {
     timeZone: text(env.TIME_ZONE, 'Asia/Hong_Kong'),
     logLevel: text(env.LOG_LEVEL, 'info'),
     argon2: OWASP_ARGON2,
+    push: {
+      fcmCredentials: env.FCM_CREDENTIALS ? path.resolve(SERVER_ROOT, env.FCM_CREDENTIALS) : null,
+      fcmBaseUrl: text(env.FCM_BASE_URL, 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+      concurrency: Math.max(1, int(env.PUSH_CONCURRENCY, 16, 'PUSH_CONCURRENCY')),
+      maxAttempts: Math.max(1, int(env.PUSH_MAX_ATTEMPTS, 5, 'PUSH_MAX_ATTEMPTS')),
+      retryBaseMs: int(env.PUSH_RETRY_BASE_MS, 1000, 'PUSH_RETRY_BASE_MS'),
+      claimSeconds: Math.max(1, int(env.PUSH_CLAIM_SECONDS, 30, 'PUSH_CLAIM_SECONDS')),
+      pollMs: Math.max(10, int(env.PUSH_POLL_MS, 2000, 'PUSH_POLL_MS')),
+    },
   };
 }

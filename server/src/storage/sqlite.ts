@@ -6,17 +6,25 @@ import { sqliteCoupons } from './sqlite/coupons.ts';
 import { SqliteCore, type Row } from './sqlite/core.ts';
 import { sqliteNotifications } from './sqlite/notifications.ts';
 import { sqliteOffers } from './sqlite/offers.ts';
-import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, SessionCall, Storage } from './types.ts';
+import { sqlitePush } from './sqlite/push.ts';
+import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, SessionCall, Storage } from './types.ts';
 
 // The domain methods are copied onto each instance in the constructor.
-export interface SqliteStorage extends AccountStore, OfferStore, CouponStore, NotificationStore {}
+export interface SqliteStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore {}
 
 export class SqliteStorage implements Storage {
   readonly core: SqliteCore;
 
   constructor(file: string, options: { walAutocheckpoint?: number } = {}) {
     this.core = new SqliteCore(file, options);
-    Object.assign(this, sqliteAccounts(this.core), sqliteOffers(this.core), sqliteCoupons(this.core), sqliteNotifications(this.core));
+    Object.assign(
+      this,
+      sqliteAccounts(this.core),
+      sqliteOffers(this.core),
+      sqliteCoupons(this.core),
+      sqliteNotifications(this.core),
+      sqlitePush(this.core),
+    );
   }
 
   async isEmpty(): Promise<boolean> {

@@ -110,6 +110,41 @@ export type NotificationLine = {
   read: boolean;
 };
 
+/** A push job is queued until a service process claims it, then sending until every device has its outcome. */
+export type PushJobState = 'queued' | 'sending' | 'done';
+
+export type PushJob = {
+  id: number;
+  notificationId: number;
+  /** null: every member. */
+  memberId: number | null;
+  title: string;
+  body: string;
+  link: string | null;
+  /** The job is not sent before the news's own start date. */
+  startDate: string;
+  state: PushJobState;
+  /** Devices in the audience; null until the audience has been taken (when sending starts). */
+  total: number | null;
+  sent: number;
+  failed: number;
+  /** Devices whose token the push service called dead; the token was deleted. */
+  removed: number;
+  /** Devices that left the audience before their turn (signed out, account removed, token gone). */
+  skipped: number;
+  /** Devices still to be sent to; null until the audience has been taken. */
+  remaining: number | null;
+  createdAt: string;
+  startedAt: string | null;
+  finishedAt: string | null;
+  lastError: string | null;
+};
+
+/** One device of a job's audience, in the job's order. */
+export type PushDelivery = { seq: number; fcmToken: string };
+export type PushResult = 'sent' | 'failed' | 'removed';
+export type PushOutcome = { seq: number; fcmToken: string; result: PushResult };
+
 export type Mail = { to: string; subject: string; text: string; code: string | null };
 export type OutboxMail = Mail & { sentAt: string };
 
@@ -203,7 +238,39 @@ export interface NotificationStore {
   markLineRead(lineId: string, now: Date): Promise<boolean>;
 }
 
-export interface Storage extends AccountStore, OfferStore, CouponStore, NotificationStore {
+/** Push jobs: a news's delivery to the devices of its audience, with its claim and progress. */
+export interface PushStore {
+  /** A notification and the push job that sends it, made together. */
+  createNotificationWithPush(n: NewNotification, now: Date): Promise<{ notificationId: number; jobId: number }>;
+  getPushJob(jobId: number): Promise<PushJob | null>;
+  /** Newest first. */
+  listPushJobs(limit: number): Promise<PushJob[]>;
+  /**
+   * Claims the oldest job that is due (its start date reached) and not held by a live claim,
+   * for `owner` until `nowMs + leaseMs`. One process sends a job at a time.
+   */
+  claimPushJob(owner: string, today: string, nowMs: number, leaseMs: number): Promise<PushJob | null>;
+  /** false when the claim is no longer `owner`'s. */
+  renewPushClaim(jobId: number, owner: string, nowMs: number, leaseMs: number): Promise<boolean>;
+  /** Takes up to `limit` more devices into the audience; null when the claim is lost. */
+  fillPushJob(jobId: number, owner: string, limit: number): Promise<{ complete: boolean } | null>;
+  /**
+   * The next devices still to be sent to after `afterSeq`, in order; devices that have left
+   * the audience meanwhile are counted as skipped instead. null when the claim is lost.
+   */
+  nextPushDeliveries(jobId: number, owner: string, afterSeq: number, limit: number): Promise<PushDelivery[] | null>;
+  /** Records outcomes (each device once); a removed device's token is deleted. */
+  recordPushOutcomes(jobId: number, outcomes: PushOutcome[]): Promise<void>;
+  setPushJobError(jobId: number, error: string | null): Promise<void>;
+  /** Marks the job done when every device has its outcome; false otherwise. */
+  finishPushJob(jobId: number, owner: string, now: Date): Promise<boolean>;
+  /** Deletes up to `limit` delivery rows of a finished job; how many went. */
+  purgePushDeliveries(jobId: number, limit: number): Promise<number>;
+  /** Gives the claim up, so that another process (or a restart) takes the job at once. */
+  releasePushJob(jobId: number, owner: string): Promise<void>;
+}
+
+export interface Storage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore {
   isEmpty(): Promise<boolean>;
   /**
    * The session of `tokenHash` and, when it belongs to an account of `type`, `method` run for

@@ -145,4 +145,41 @@ DROP INDEX coupons_offer;
 CREATE INDEX coupons_offer ON coupons(offer_id);
 `,
   },
+  {
+    // Push jobs: one per news published with push. The audience (every member's device, or
+    // one member's) is copied into push_deliveries when sending starts, in the order of
+    // push_tokens, so that a job resumes where it stopped and sends each device once.
+    // state of a delivery: 0 to send, 1 sent, 2 failed, 3 removed (dead token), 4 skipped.
+    version: 3,
+    sql: `
+CREATE TABLE push_jobs (
+  id              INTEGER PRIMARY KEY,
+  notification_id INTEGER NOT NULL REFERENCES notifications(id) ON DELETE CASCADE,
+  state           TEXT NOT NULL CHECK (state IN ('queued', 'sending', 'done')),
+  claimed_by      TEXT,
+  claim_expires   INTEGER NOT NULL DEFAULT 0,
+  fill_cursor     INTEGER NOT NULL DEFAULT 0,
+  audience_done   INTEGER NOT NULL DEFAULT 0 CHECK (audience_done IN (0, 1)),
+  total           INTEGER NOT NULL DEFAULT 0,
+  sent            INTEGER NOT NULL DEFAULT 0,
+  failed          INTEGER NOT NULL DEFAULT 0,
+  removed         INTEGER NOT NULL DEFAULT 0,
+  skipped         INTEGER NOT NULL DEFAULT 0,
+  last_error      TEXT,
+  created_at      TEXT NOT NULL,
+  started_at      TEXT,
+  finished_at     TEXT
+);
+CREATE INDEX push_jobs_open ON push_jobs(state, id);
+
+CREATE TABLE push_deliveries (
+  job_id     INTEGER NOT NULL REFERENCES push_jobs(id) ON DELETE CASCADE,
+  seq        INTEGER NOT NULL,
+  account_id INTEGER NOT NULL,
+  fcm_token  TEXT NOT NULL,
+  state      INTEGER NOT NULL DEFAULT 0 CHECK (state BETWEEN 0 AND 4),
+  PRIMARY KEY (job_id, seq)
+) WITHOUT ROWID;
+`,
+  },
 ];
