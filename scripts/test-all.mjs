@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every check of the project, in order, and stops at the first failure:
-// lint, type checks (native and web variants), app unit tests, service tests,
-// then the browser tests.
+// lint, type checks (native and web variants), app unit tests, service tests (on
+// SQLite and on a throw-away PostgreSQL cluster), then the browser tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -27,7 +27,12 @@ const steps = [
 ];
 if (existsSync(path.join(root, 'server', 'package.json'))) {
   if (!existsSync(path.join(root, 'server', 'node_modules'))) steps.push(['service install', 'npm', ['--prefix', 'server', 'ci']]);
-  steps.push(['service tests', 'npm', ['--prefix', 'server', 'test']]);
+  // Both stores: a throw-away PostgreSQL cluster for the PostgreSQL half, unless TEST_DATABASE_URL names a server.
+  steps.push(
+    process.env.TEST_DATABASE_URL
+      ? ['service tests', 'npm', ['--prefix', 'server', 'test']]
+      : ['service tests', 'node', ['scripts/pg-cluster.mjs', 'run', '--', 'npm', '--prefix', 'server', 'test']],
+  );
 }
 if (existsSync(path.join(root, 'e2e', 'run.mjs'))) {
   steps.push(['browser test types', 'npx', ['tsc', '--noEmit', '-p', 'e2e']]);

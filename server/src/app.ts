@@ -14,7 +14,9 @@ import { notificationRoutes } from './routes/notification.ts';
 import { createPushSender } from './push/index.ts';
 import type { PushSender } from './push/sender.ts';
 import type { Settings } from './settings.ts';
-import { openStorageThread, type StorageThread } from './storage/sqlite/thread.ts';
+import { StorageUnavailable } from './storage/errors.ts';
+import { openStorage } from './storage/open.ts';
+import type { OpenStorage } from './storage/types.ts';
 
 export type BuildOptions = {
   /** Where JSON log lines go (default: standard output). */
@@ -25,7 +27,7 @@ export type BuildOptions = {
 
 export type App = {
   app: FastifyInstance;
-  storage: StorageThread;
+  storage: OpenStorage;
   ctx: Context;
   /** Sends push jobs while the service runs; null when push delivery is off. */
   push: PushSender | null;
@@ -42,8 +44,10 @@ const BODY_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The body length is wrong',
 };
 
+export const UNAVAILABLE_TEXT = 'The service is briefly unavailable; please try again in a moment';
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
-  const storage = await openStorageThread(settings.dbPath);
+  const storage = await openStorage(settings);
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
     trustProxy: settings.trustProxy,
@@ -85,6 +89,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (err instanceof Refusal) {
       req.log.info({ status: err.status }, 'request refused');
       return reply.code(err.status).send(refusal(err.status, err.message, err.data));
+    }
+    if (err instanceof StorageUnavailable) {
+      // The database is down or restarting: nothing of this request was answered as done; the
+      // pool reconnects by itself, so the client may simply try again.
+      req.log.warn({ status: 503, err: err.message }, 'database unavailable');
+      return reply.code(503).header('retry-after', '2').send(refusal(503, UNAVAILABLE_TEXT));
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (err.validation) {

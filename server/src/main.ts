@@ -7,7 +7,7 @@ const { app, storage } = await buildApp(settings);
 
 // Without its database the service can answer nothing: stop, so that a supervisor restarts it.
 void storage.failed.then((err) => {
-  app.log.fatal({ err: err.message }, 'database thread failed; stopping');
+  app.log.fatal({ err: err.message }, 'storage failed; stopping');
   process.exit(1);
 });
 

@@ -36,6 +36,10 @@ export type Settings = {
   port: number;
   host: string;
   dbPath: string;
+  /** postgres://… selects the PostgreSQL store; null: the SQLite file at dbPath. */
+  databaseUrl: string | null;
+  /** Connections each service process keeps to PostgreSQL at most. */
+  databasePoolSize: number;
   publicBaseUrl: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -87,6 +91,12 @@ function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
 
+function databaseUrl(value: string | undefined): string | null {
+  if (value === undefined || value === '') return null;
+  if (!/^postgres(ql)?:\/\//i.test(value)) throw new Error('Setting DATABASE_URL must be a postgres:// URL');
+  return value;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env.PORT, 8080, 'PORT');
   const rule = (name: string, perAddress: number, perIp: number): RateRule => ({
@@ -97,6 +107,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port,
     host: text(env.HOST, '127.0.0.1'),
     dbPath: path.resolve(SERVER_ROOT, text(env.DB_PATH, './data/taviq.db')),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: int(env.DATABASE_POOL_SIZE, 20, 'DATABASE_POOL_SIZE') || 20,
     publicBaseUrl: withSlash(text(env.PUBLIC_BASE_URL, `http://localhost:${port}/`)),
     smtpUrl: env.SMTP_URL ? env.SMTP_URL : null,
     mailFrom: text(env.MAIL_FROM, 'TAVIQ Club <no-reply@taviq.club>'),

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { digestOf, makeApp, tempDb, type TestApp } from './helpers.ts';
+import { digestOf, makeApp, tempStore, type TestApp } from './helpers.ts';
 
 async function shop(t: TestApp) {
   const merchant = await t.merchant();
@@ -187,14 +187,14 @@ describe('offers and coupons', () => {
 
 describe('under concurrency', () => {
   it('issues exactly the last K coupons to N members racing, over two connections', async () => {
-    const db = tempDb();
+    const db = await tempStore();
     const t1 = await makeApp({}, db);
     const t2 = await makeApp({}, db);
     const { merchant, food } = await shop(t1);
     const K = 5;
     const N = 40;
     const offer = await t1.offer(merchant.id, food, { quantity: 50 });
-    t1.db().prepare('UPDATE offers SET remaining = ? WHERE id = ?').run(K, offer);
+    await t1.sql('UPDATE offers SET remaining = ? WHERE id = ?', K, offer);
     const members = await Promise.all(Array.from({ length: N }, () => t1.member()));
 
     const replies = await Promise.all(
@@ -202,9 +202,8 @@ describe('under concurrency', () => {
     );
     assert.equal(replies.filter((r) => r.json.replyText === 'OK').length, K);
     assert.ok(replies.every((r) => r.status < 500));
-    const db1 = t1.db();
-    assert.equal(db1.prepare('SELECT remaining FROM offers WHERE id = ?').get(offer)!.remaining, 0);
-    assert.equal(db1.prepare('SELECT COUNT(*) AS n FROM coupons WHERE offer_id = ?').get(offer)!.n, K);
+    assert.equal((await t1.sql('SELECT remaining FROM offers WHERE id = ?', offer))[0].remaining, 0);
+    assert.equal((await t1.sql('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM coupons WHERE offer_id = ?', offer))[0].n, K);
   });
 
   it('gives one member one coupon when it obtains 20 times at once', async () => {
@@ -220,7 +219,7 @@ describe('under concurrency', () => {
   });
 
   it('redeems one serial once when 10 merchant sessions try at once', async () => {
-    const db = tempDb();
+    const db = await tempStore();
     const t1 = await makeApp({}, db);
     const t2 = await makeApp({}, db);
     const { merchant, food } = await shop(t1);

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import { Writable } from 'node:stream';
 import { after } from 'node:test';
+import pg from 'pg';
 import { buildApp, type App } from '../src/app.ts';
 import { hashPassword, hashToken, newSessionToken, passwordDigest } from '../src/security.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
@@ -16,8 +17,11 @@ export type TestApp = App & {
   settings: Settings;
   logs: string[];
   clock: { now: Date };
-  /** A connection of the test's own to the service's database file, for checks and set-ups behind the service's back. */
-  db(): DatabaseSync;
+  /**
+   * A statement on a connection of the test's own to the service's database, for checks and
+   * set-ups behind the service's back: `?` placeholders, the same SQL on both stores.
+   */
+  sql(text: string, ...params: unknown[]): Promise<any[]>;
   post(url: string, body: unknown): Promise<Reply>;
   get(url: string): Promise<Reply>;
   /** A member account with a session, made directly in storage. */
@@ -31,6 +35,37 @@ export type Reply = { status: number; json: { replyText: string; replyCode: numb
 
 type OfferInput = Omit<NewOffer, 'merchantId' | 'categoryId'>;
 
+/** The store these tests run on: TEST_STORE=pg (with TEST_DATABASE_URL) for PostgreSQL, else SQLite. */
+export const STORE: 'sqlite' | 'pg' = process.env.TEST_STORE === 'pg' ? 'pg' : 'sqlite';
+if (STORE === 'pg' && !process.env.TEST_DATABASE_URL) throw new Error('TEST_STORE=pg needs TEST_DATABASE_URL');
+
+let admin: pg.Pool | null = null;
+let databases = 0;
+
+/** A fresh, empty PostgreSQL database on the TEST_DATABASE_URL server, dropped after the test. */
+export async function tempPgDatabase(): Promise<string> {
+  const base = process.env.TEST_DATABASE_URL;
+  if (!base) throw new Error('TEST_DATABASE_URL is not set');
+  if (!admin) {
+    // Shared by every test of the file; lets the process exit once idle.
+    admin = new pg.Pool({ connectionString: base, max: 2, idleTimeoutMillis: 500, allowExitOnIdle: true });
+    admin.on('error', () => {});
+  }
+  const name = `taviq_test_${process.pid}_${++databases}`;
+  await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`);
+  const pool = admin;
+  // FORCE: a test that failed half-way may leave connections open.
+  after(() => pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  const url = new URL(base);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Where a test's service keeps its data on the store under test: a SQLite file, or a PostgreSQL URL. */
+export async function tempStore(): Promise<string> {
+  return STORE === 'pg' ? tempPgDatabase() : tempDb();
+}
+
 export function tempDb(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-test-'));
   after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -41,9 +76,12 @@ const RELAXED = { perAddress: 10_000, perIp: 10_000 };
 
 export function testSettings(overrides: Partial<Settings> = {}, dbPath = tempDb()): Settings {
   const base = loadSettings({ DEV_MODE: '1', PORT: '8080', LOG_LEVEL: 'debug' });
+  const isUrl = /^postgres(ql)?:/.test(dbPath);
   return {
     ...base,
-    dbPath,
+    dbPath: isUrl ? tempDb() : dbPath,
+    databaseUrl: isUrl ? dbPath : null,
+    databasePoolSize: 4,
     argon2: TEST_ARGON2,
     rateLimits: { windowSeconds: 900, login: RELAXED, sendEmail: RELAXED, reset: RELAXED, checkEmail: RELAXED },
     ...overrides,
@@ -52,8 +90,9 @@ export function testSettings(overrides: Partial<Settings> = {}, dbPath = tempDb(
 
 let counter = 0;
 
-export async function makeApp(overrides: Partial<Settings> = {}, dbPath?: string): Promise<TestApp> {
-  const settings = testSettings(overrides, dbPath);
+/** A service on a fresh database of the store under test, or on `store` (from tempStore) shared with another. */
+export async function makeApp(overrides: Partial<Settings> = {}, store?: string): Promise<TestApp> {
+  const settings = testSettings(overrides, store ?? (await tempStore()));
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, done) {
@@ -106,14 +145,31 @@ export async function makeApp(overrides: Partial<Settings> = {}, dbPath?: string
   };
 
   let db: DatabaseSync | null = null;
-  after(() => db?.close());
+  let client: pg.Pool | null = null;
+  after(async () => {
+    db?.close();
+    await client?.end();
+  });
+  const sql = async (text: string, ...params: unknown[]): Promise<any[]> => {
+    if (settings.databaseUrl === null) {
+      db ??= new DatabaseSync(settings.dbPath, { enableForeignKeyConstraints: true, timeout: 5000 });
+      return db.prepare(text).all(...(params as SQLInputValue[]));
+    }
+    if (!client) {
+      client = new pg.Pool({ connectionString: settings.databaseUrl, max: 1 });
+      // The database is dropped (its connections ended) after the test.
+      client.on('error', () => {});
+    }
+    let n = 0;
+    return (await client.query(text.replace(/\?/g, () => `$${++n}`), params)).rows;
+  };
 
   return {
     ...built,
     settings,
     logs,
     clock,
-    db: () => (db ??= new DatabaseSync(settings.dbPath, { enableForeignKeyConstraints: true, timeout: 5000 })),
+    sql,
     post: (url, body) => send('POST', url, body),
     get: (url) => send('GET', url),
     member: (email) => account('contact', email),

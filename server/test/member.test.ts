@@ -43,7 +43,7 @@ describe('sign-up, sign-in and profile', () => {
     );
 
     // The token is stored only as a hash.
-    const raw = t.db().prepare('SELECT token_hash FROM sessions').all().map((r: any) => r.token_hash);
+    const raw = (await t.sql('SELECT token_hash FROM sessions')).map((r: any) => r.token_hash);
     assert.ok(!raw.includes(token));
   });
 
@@ -189,7 +189,7 @@ describe('sign-up, sign-in and profile', () => {
     assert.equal((await t.post('/member/updateFCMToken', { token: a.token, fcmToken: 'device-1' })).json.replyText, 'OK');
     assert.equal((await t.post('/member/updateFCMToken', { token: a.token, fcmToken: 'device-2' })).json.replyText, 'OK');
     assert.equal((await t.post('/member/updateFCMToken', { token: b.token, fcmToken: 'device-2' })).json.replyText, 'OK');
-    const rows = t.db().prepare('SELECT account_id, fcm_token FROM push_tokens').all();
+    const rows = await t.sql('SELECT account_id, fcm_token FROM push_tokens');
     assert.deepEqual(rows.map((r: any) => ({ ...r })), [{ account_id: b.id, fcm_token: 'device-2' }]);
     const none = await t.post('/member/updateFCMToken', { token: null, fcmToken: 'device-3' });
     assert.equal(none.status, 401);
@@ -272,7 +272,7 @@ describe('password change', () => {
     const t = await makeApp();
     await t.post('/member/register', registration('x1@example.com'));
     await t.post('/member/register', registration('x2@example.com'));
-    const hashes = t.db().prepare('SELECT password_hash FROM accounts ORDER BY id').all().map((r: any) => r.password_hash);
+    const hashes = (await t.sql('SELECT password_hash FROM accounts ORDER BY id')).map((r: any) => r.password_hash);
     assert.equal(hashes.length, 2);
     for (const h of hashes) {
       assert.match(h, /^\$argon2id\$v=19\$/);

@@ -11,7 +11,7 @@ import { backoffMs, messageOf } from '../src/push/sender.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
 import type { NewNotification, PushJob } from '../src/storage/types.ts';
 import { ANSWERS, FcmStandIn } from './fcmStandIn.ts';
-import { makeApp, tempDb, type TestApp } from './helpers.ts';
+import { makeApp, tempDb, tempStore, type TestApp } from './helpers.ts';
 
 function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-push-'));
@@ -42,7 +42,7 @@ const NEWS: NewNotification = {
 };
 
 async function pushApp(push: Partial<TestApp['settings']['push']> = {}, dbPath?: string): Promise<TestApp> {
-  const base = (await import('./helpers.ts')).testSettings({}, dbPath ?? tempDb()).push;
+  const base = (await import('./helpers.ts')).testSettings({}, tempDb()).push;
   return makeApp({ push: { ...base, fcmCredentials: keyFile, fcmBaseUrl: fcm.url, retryBaseMs: 20, claimSeconds: 2, pollMs: 50, ...push } }, dbPath);
 }
 
@@ -123,7 +123,7 @@ describe('push delivery', () => {
     const second = receivedFor([...a.tokens, ...b.tokens]).filter((r) => r.title === '只給你');
     assert.deepEqual(second.map((r) => r.token).sort(), [...a.tokens].sort());
     assert.equal(second[0].data.link, undefined);
-    const rows = t.db().prepare('SELECT COUNT(*) AS n FROM push_deliveries').get() as { n: number };
+    const [rows] = await t.sql('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM push_deliveries');
     assert.equal(rows.n, 0, 'delivery rows of finished jobs are purged; the counts stay');
   });
 
@@ -136,7 +136,7 @@ describe('push delivery', () => {
 
     const job = await finished(t, await publish(t));
     assert.deepEqual({ sent: job.sent, failed: job.failed, removed: job.removed, remaining: job.remaining }, { sent: 1, failed: 1, removed: 2, remaining: 0 });
-    const stored = (t.db().prepare('SELECT fcm_token FROM push_tokens').all() as { fcm_token: string }[]).map((r) => r.fcm_token);
+    const stored = (await t.sql('SELECT fcm_token FROM push_tokens')).map((r: { fcm_token: string }) => r.fcm_token);
     assert.ok(!stored.includes(gone.tokens[0]) && !stored.includes(invalid.tokens[0]), 'dead tokens deleted');
     assert.ok(stored.includes(badMessage.tokens[0]) && stored.includes(fine.tokens[0]));
 
@@ -238,7 +238,7 @@ describe('push delivery', () => {
   });
 
   it('sends a job from one of two services on one database, each device once', async () => {
-    const dbPath = tempDb();
+    const dbPath = await tempStore();
     const one = await pushApp({}, dbPath);
     const two = await pushApp({}, dbPath);
     const devices = await Promise.all(Array.from({ length: 6 }, () => withDevices(one, 2)));

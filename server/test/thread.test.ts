@@ -57,9 +57,9 @@ describe('storage thread', () => {
     assert.equal(ran.value, 'ok');
     assert.deepEqual({ ...ran.session, sessionId: 0 }, { sessionId: 0, accountId: member.id, type: 'contact', email: member.email });
     // Refused calls did nothing; the one that ran did it for the member.
-    const coupons = t.db().prepare('SELECT member_id, serial FROM coupons WHERE offer_id = ?').all(offer);
+    const coupons = await t.sql('SELECT member_id, serial FROM coupons WHERE offer_id = ?', offer);
     assert.deepEqual(coupons.map((c) => [c.member_id, c.serial]), [[member.id, 'S3']]);
-    assert.equal(t.db().prepare('SELECT remaining FROM offers WHERE id = ?').get(offer)!.remaining, 4);
+    assert.equal((await t.sql('SELECT remaining FROM offers WHERE id = ?', offer))[0].remaining, 4);
     // 'any' takes every account type; the second obtain of a member is refused by the call itself.
     const again = await obtain(member.token, 'any', 'S4');
     assert.equal(again.ran && again.value, 'already');

@@ -279,3 +279,9 @@ export interface Storage extends AccountStore, OfferStore, CouponStore, Notifica
   forSession<M extends AccountMethod>(tokenHash: string, type: AccountType | 'any', method: M, args: AccountArgs<M>): Promise<SessionCall<M>>;
   close(): Promise<void>;
 }
+
+/** A store the service has opened. */
+export type OpenStorage = Storage & {
+  /** Settles with an error that leaves the store unable to serve at all (the service then stops). */
+  failed: Promise<Error>;
+};

@@ -1,4 +1,5 @@
 import type { SQLInputValue } from 'node:sqlite';
+import { MEMBER_COLUMNS } from '../columns.ts';
 import type { AccountStore, AccountType, MemberProfile } from '../types.ts';
 import { isUniqueViolation, type Row, type SqliteCore } from './core.ts';
 
@@ -187,14 +188,3 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
     },
   };
 }
-
-/** Profile fields and their columns (the same names in both stores). */
-export const MEMBER_COLUMNS: Record<keyof MemberProfile, string> = {
-  lastName: 'last_name',
-  firstName: 'first_name',
-  ageGroup: 'age_group',
-  sex: 'sex',
-  employmentStatus: 'employment_status',
-  income: 'income',
-  emailVerified: 'email_verified',
-};

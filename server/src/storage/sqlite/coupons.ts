@@ -1,6 +1,7 @@
 import type { CouponStore, ObtainResult, RedeemResult, WalletCoupon } from '../types.ts';
 import { isUniqueViolation, type Row, type SqliteCore } from './core.ts';
-import { OFFER_COLUMNS, toOffer } from './offers.ts';
+import { OFFER_COLUMNS } from '../columns.ts';
+import { toOffer } from './offers.ts';
 
 function toCoupon(r: Row): WalletCoupon {
   return {

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { Storage } from '../types.ts';
+import type { OpenStorage, Storage } from '../types.ts';
 
 /**
  * The service's storage on a thread of its own.
@@ -20,10 +20,7 @@ import type { Storage } from '../types.ts';
  * If the database thread fails, every pending and later call is refused with its error, and
  * `failed` reports it (the service then stops: it cannot work without its database).
  */
-export type StorageThread = Storage & {
-  /** Settles with the error that ended the database thread. */
-  failed: Promise<Error>;
-};
+export type StorageThread = OpenStorage;
 
 // Every method of Storage but close(), which ends the thread.
 const METHODS = [

@@ -1,0 +1,47 @@
+// The PostgreSQL store (DATABASE_URL): any number of service processes on one database.
+// Its domains are in pg/<domain>.ts over the shared pool of pg/core.ts.
+import { callForSession } from './compose.ts';
+import { pgAccounts } from './pg/accounts.ts';
+import { pgCoupons } from './pg/coupons.ts';
+import { PgCore, type PgOptions } from './pg/core.ts';
+import { pgNotifications } from './pg/notifications.ts';
+import { pgOffers } from './pg/offers.ts';
+import { pgPush } from './pg/push.ts';
+import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, SessionCall, Storage } from './types.ts';
+
+// The domain methods are copied onto each instance in the constructor.
+export interface PgStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore {}
+
+export class PgStorage implements Storage {
+  readonly core: PgCore;
+
+  private constructor(core: PgCore) {
+    this.core = core;
+    Object.assign(this, pgAccounts(core), pgOffers(core), pgCoupons(core), pgNotifications(core), pgPush(core));
+  }
+
+  /** Connects and migrates; refuses (StorageUnavailable) when the database cannot be reached. */
+  static async open(url: string, options: PgOptions = {}): Promise<PgStorage> {
+    const core = new PgCore(url, options);
+    try {
+      await core.migrate();
+    } catch (err) {
+      await core.close().catch(() => {});
+      throw err;
+    }
+    return new PgStorage(core);
+  }
+
+  async isEmpty(): Promise<boolean> {
+    const r = await this.core.row('SELECT (SELECT COUNT(*) FROM accounts) + (SELECT COUNT(*) FROM categories) AS n');
+    return Number(r!.n) === 0;
+  }
+
+  forSession<M extends AccountMethod>(tokenHash: string, type: AccountType | 'any', method: M, args: AccountArgs<M>): Promise<SessionCall<M>> {
+    return callForSession(this, tokenHash, type, method, args);
+  }
+
+  async close(): Promise<void> {
+    await this.core.close();
+  }
+}

@@ -1,0 +1,181 @@
+import pg from 'pg';
+import { StorageUnavailable } from '../errors.ts';
+import { migrations } from './migrations.ts';
+
+export type PgOptions = {
+  /** Connections this process keeps open at most. */
+  poolSize?: number;
+  /** How long a request waits for a connection before it is answered "unavailable". */
+  connectTimeoutMs?: number;
+};
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+// SQLSTATEs of a transaction that PostgreSQL rolled back and asks to be run again.
+const RETRY_CODES = new Set(['40001', '40P01']);
+const MAX_ATTEMPTS = 8;
+
+// Connection-level failures: the server is down or restarting, or the connection broke.
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006', '08007']);
+const UNAVAILABLE_ERRNO = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+
+export function isUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_ERRNO.has(code))) return true;
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection closed|not queryable|not currently accepting connections/i.test(err.message);
+}
+
+export function isUniqueViolation(err: unknown, constraint?: string): boolean {
+  if (!(err instanceof Error) || (err as { code?: unknown }).code !== '23505') return false;
+  return constraint === undefined || (err as { constraint?: unknown }).constraint === constraint;
+}
+
+function wrap(err: unknown): unknown {
+  return isUnavailable(err) ? new StorageUnavailable(err) : err;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The pool that every domain of the PostgreSQL store shares. Statements are named, so each
+ * connection parses one only once. Transactions run at READ COMMITTED; exactly-once comes
+ * from conditional UPDATE … RETURNING and unique constraints, and a transaction that
+ * PostgreSQL rolls back for a serialization failure or a deadlock is run again.
+ */
+export class PgCore {
+  readonly pool: pg.Pool;
+  private names = new Map<string, string>();
+
+  constructor(url: string, options: PgOptions = {}) {
+    this.pool = new pg.Pool({
+      connectionString: url,
+      max: options.poolSize ?? 10,
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+      idleTimeoutMillis: 30_000,
+    });
+    // An idle connection that the server closes (restart, failover) is dropped from the pool
+    // and replaced on the next request; without a listener the error would stop the process.
+    this.pool.on('error', () => {});
+  }
+
+  private statement(text: string, values: unknown[]): pg.QueryConfig {
+    let name = this.names.get(text);
+    if (!name) {
+      name = `taviq_${this.names.size + 1}`;
+      this.names.set(text, name);
+    }
+    return { name, text, values };
+  }
+
+  /** One statement, on its own (autocommit) or on a transaction's connection. */
+  async query<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: unknown[] = [], on: Queryable = this.pool): Promise<pg.QueryResult<R>> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await on.query<R>(this.statement(text, values));
+      } catch (err) {
+        // A statement of a larger transaction is retried with the transaction, not alone.
+        if (on === this.pool && attempt < MAX_ATTEMPTS && RETRY_CODES.has((err as { code?: string }).code ?? '')) {
+          await sleep(backoff(attempt));
+          continue;
+        }
+        throw wrap(err);
+      }
+    }
+  }
+
+  async rows<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: unknown[] = [], on?: Queryable): Promise<R[]> {
+    return (await this.query<R>(text, values, on)).rows;
+  }
+
+  async row<R extends pg.QueryResultRow = pg.QueryResultRow>(text: string, values: unknown[] = [], on?: Queryable): Promise<R | undefined> {
+    return (await this.query<R>(text, values, on)).rows[0];
+  }
+
+  /** `fn` in one READ COMMITTED transaction, run again when PostgreSQL asks for it. */
+  async tx<T>(fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient;
+      try {
+        client = await this.pool.connect();
+      } catch (err) {
+        throw wrap(err);
+      }
+      // A connection that breaks between two statements reports it here (the next statement then fails).
+      const onError = () => {};
+      client.on('error', onError);
+      let broken: Error | undefined;
+      try {
+        await client.query('BEGIN');
+        const result = await fn(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        if (isUnavailable(err) || isUnavailable((err as { cause?: unknown }).cause)) broken = err as Error;
+        else await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+        const retry = !broken && attempt < MAX_ATTEMPTS && RETRY_CODES.has((err as { code?: string }).code ?? '');
+        if (!retry) throw wrap(err);
+      } finally {
+        client.off('error', onError);
+        // A broken connection is closed, not handed to the next request.
+        client.release(broken);
+      }
+      await sleep(backoff(attempt));
+    }
+  }
+
+  /**
+   * Brings the schema up to date. An advisory lock makes processes that start together take
+   * turns: the first migrates, the others then find the work done.
+   */
+  async migrate(): Promise<void> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw wrap(err);
+    }
+    const onError = () => {};
+    client.on('error', onError);
+    let broken: Error | undefined;
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+      try {
+        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at text NOT NULL)');
+        const r = await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+        const current = r.rows[0]?.v ?? 0;
+        for (const m of migrations) {
+          if (m.version <= current) continue;
+          await client.query('BEGIN');
+          try {
+            await client.query(m.sql);
+            await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, new Date().toISOString()]);
+            await client.query('COMMIT');
+          } catch (err) {
+            await client.query('ROLLBACK').catch(() => {});
+            throw err;
+          }
+        }
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+      }
+    } catch (err) {
+      if (isUnavailable(err)) broken = err as Error;
+      throw wrap(err);
+    } finally {
+      client.off('error', onError);
+      client.release(broken);
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}
+
+// The advisory lock key of schema migrations (any constant shared by every process of the service).
+const MIGRATION_LOCK = 0x7a71c1;
+
+function backoff(attempt: number): number {
+  return Math.min(100, 2 ** attempt) * (0.5 + Math.random());
+}

@@ -1,0 +1,253 @@
+// The storage contract, run against the store under test (SQLite through its database
+// thread, or PostgreSQL: see helpers.ts, STORE). Two stores opened on one database stand for
+// two service processes.
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { PgStorage } from '../src/storage/pg.ts';
+import { openStorageThread } from '../src/storage/sqlite/thread.ts';
+import type { NewMember, NewOffer, Storage } from '../src/storage/types.ts';
+import { STORE, tempStore } from './helpers.ts';
+
+async function open(where: string): Promise<Storage> {
+  return STORE === 'pg' ? PgStorage.open(where) : openStorageThread(where);
+}
+
+/** A store on a fresh database, and a second one on the same database (another process). */
+async function stores(t: { after(fn: () => Promise<void>): void }): Promise<[Storage, Storage]> {
+  const where = await tempStore();
+  const a = await open(where);
+  const b = await open(where);
+  t.after(async () => {
+    await a.close();
+    await b.close();
+  });
+  return [a, b];
+}
+
+const TODAY = '2026-06-15';
+const NOW = new Date('2026-06-15T04:00:00Z');
+let n = 0;
+
+function newMember(email = `m${++n}@example.com`): NewMember {
+  return { email, passwordHash: 'h', lastName: '陳', firstName: '小明', ageGroup: 3, sex: 1, employmentStatus: 2, income: 4, emailVerified: false };
+}
+
+async function shop(s: Storage, extra: Partial<NewOffer> = {}) {
+  const merchant = (await s.createMerchant({ email: `shop${++n}@example.com`, passwordHash: 'h', name: '店', address: '地址', contactPerson: '人', contactPhone: '1' }))!;
+  const category = await s.createCategory('美食');
+  const offer = await s.createOffer({
+    merchantId: merchant,
+    categoryId: category,
+    name: '咖啡',
+    description: '一杯',
+    terms: null,
+    image: 'images/x.png',
+    quantity: 10,
+    startDate: '2026-06-01',
+    endDate: '2026-06-30',
+    ...extra,
+  });
+  return { merchant, category, offer };
+}
+
+describe(`storage contract (${STORE})`, () => {
+  it('keeps accounts unique by address whatever its case, with their profiles and sessions', async (t) => {
+    const [s] = await stores(t);
+    assert.equal(await s.isEmpty(), true);
+    const id = (await s.createMember(newMember('Ann@Example.com')))!;
+    assert.equal(await s.isEmpty(), false);
+    assert.equal(await s.createMember(newMember('ann@example.COM')), null, 'taken in another case');
+    assert.equal(await s.createMerchant({ email: 'ANN@example.com', passwordHash: 'h', name: 'n', address: 'a', contactPerson: 'c', contactPhone: 'p' }), null);
+    const found = await s.findAccountByEmail('ann@EXAMPLE.com');
+    assert.deepEqual(found, { id, type: 'contact', email: 'Ann@Example.com', passwordHash: 'h' });
+
+    await s.updateMemberProfile(id, { firstName: '大文', emailVerified: true });
+    await s.updateMemberProfile(id, {});
+    assert.deepEqual(await s.getMemberProfile(id), { lastName: '陳', firstName: '大文', ageGroup: 3, sex: 1, employmentStatus: 2, income: 4, emailVerified: true });
+    assert.equal(await s.isEmailVerified('ANN@example.com'), true);
+    await s.setPasswordHash(id, 'h2');
+    assert.equal((await s.findAccountByEmail('ann@example.com'))!.passwordHash, 'h2');
+
+    await s.createSession(id, 'tok-1');
+    await s.createSession(id, 'tok-2');
+    assert.deepEqual({ ...(await s.findSession('tok-1'))!, sessionId: 0 }, { sessionId: 0, accountId: id, type: 'contact', email: 'Ann@Example.com' });
+    assert.equal(await s.deleteSession('tok-1'), true);
+    assert.equal(await s.deleteSession('tok-1'), false);
+    assert.equal(await s.hasLiveSession(id), true);
+    await s.deleteSessionsOf(id);
+    assert.equal(await s.hasLiveSession(id), false);
+
+    await s.createSession(id, 'tok-3');
+    await s.deleteAccount(id);
+    assert.equal(await s.findSession('tok-3'), null, 'sessions go with their account');
+    assert.equal(await s.getMemberProfile(id), null);
+    assert.notEqual(await s.createMember(newMember('ann@example.com')), null, 'the address is free again');
+  });
+
+  it('counts mailed codes by address and time, and lets one of two concurrent consumers have a code', async (t) => {
+    const [s, other] = await stores(t);
+    const at = new Date('2026-06-15T04:00:00Z');
+    const before = new Date(at.getTime() - 60_000);
+    const after = new Date(at.getTime() + 60_000);
+    await s.recordCodeMailed('Code@Example.com', at);
+    assert.equal(await s.hasCodeSince('code@example.com', before), true);
+    assert.equal(await s.hasCodeSince('code@example.com', after), false);
+    assert.equal(await s.consumeCodeSince('code@example.com', after), false, 'too old, and removed all the same');
+    assert.equal(await s.hasCodeSince('code@example.com', before), false);
+
+    await s.recordCodeMailed('code@example.com', at);
+    const results = await Promise.all([s, other, s, other].map((x) => x.consumeCodeSince('CODE@example.com', before)));
+    assert.equal(results.filter(Boolean).length, 1);
+  });
+
+  it('keeps the outbox per address, in order, and pictures byte for byte', async (t) => {
+    const [s] = await stores(t);
+    await s.addOutbox({ to: 'a@example.com', subject: '一', text: 't1', code: '12345' }, NOW);
+    await s.addOutbox({ to: 'b@example.com', subject: '二', text: 't2', code: null }, NOW);
+    await s.addOutbox({ to: 'A@example.com', subject: '三', text: 't3', code: null }, NOW);
+    assert.deepEqual(
+      (await s.listOutbox('a@EXAMPLE.com')).map((m) => [m.subject, m.code, m.sentAt]),
+      [
+        ['一', '12345', NOW.toISOString()],
+        ['三', null, NOW.toISOString()],
+      ],
+    );
+    const bytes = new Uint8Array([0, 255, 1, 128, 0]);
+    await s.putImage('p.png', { contentType: 'image/png', data: bytes });
+    await s.putImage('p.png', { contentType: 'image/png', data: bytes.subarray(1, 4) });
+    const image = (await s.getImage('p.png'))!;
+    assert.equal(image.contentType, 'image/png');
+    assert.deepEqual([...image.data], [255, 1, 128]);
+    assert.equal(await s.getImage('none.png'), null);
+  });
+
+  it('numbers categories after a chosen id, and lists offers by date, stock and category', async (t) => {
+    const [s] = await stores(t);
+    assert.equal(await s.createCategory('五', 5), 5);
+    assert.equal(await s.createCategory('六'), 6, 'generated ids go past the chosen one');
+    const { merchant, category, offer } = await shop(s, { endDate: '2026-06-20' });
+    const later = await s.createOffer({ merchantId: merchant, categoryId: category, name: '茶', description: 'd', terms: 't', image: 'https://x.test/i.png', quantity: 1, startDate: '2026-06-15', endDate: '2026-06-25' });
+    await s.createOffer({ merchantId: merchant, categoryId: 5, name: '未開始', description: 'd', terms: null, image: 'i', quantity: 1, startDate: '2026-06-16', endDate: '2026-06-30' });
+    const ended = await s.createOffer({ merchantId: merchant, categoryId: 5, name: '已完', description: 'd', terms: null, image: 'i', quantity: 1, startDate: '2026-06-01', endDate: '2026-06-14' });
+    const member = (await s.createMember(newMember()))!;
+
+    const all = await s.listAvailableOffers(member, undefined, TODAY);
+    assert.deepEqual(all.map((o) => o.id), [offer, later]);
+    assert.deepEqual(all[0], {
+      id: offer, categoryId: category, merchantId: merchant, name: '咖啡', description: '一杯', terms: null, image: 'images/x.png',
+      quantity: 10, remaining: 10, startDate: '2026-06-01', endDate: '2026-06-20', hasRedeemed: false,
+    });
+    assert.deepEqual((await s.listAvailableOffers(member, 5, TODAY)).map((o) => o.id), []);
+
+    assert.equal(await s.obtainCoupon(member, later, 'S-LAST', TODAY, NOW), 'ok');
+    const after = await s.listAvailableOffers(member, category, TODAY);
+    assert.deepEqual(after.map((o) => [o.id, o.hasRedeemed]), [[offer, false]], 'a sold-out offer leaves the list');
+    assert.deepEqual((await s.listFinishedOffers(TODAY)).map((o) => o.id), [later, ended], 'sold out or ended, latest end first');
+  });
+
+  it('answers each obtain outcome and lists wallet and used coupons', async (t) => {
+    const [s] = await stores(t);
+    const { merchant, category, offer } = await shop(s, { quantity: 2 });
+    const future = await s.createOffer({ merchantId: merchant, categoryId: category, name: 'f', description: 'd', terms: null, image: 'i', quantity: 1, startDate: '2026-06-16', endDate: '2026-06-30' });
+    const past = await s.createOffer({ merchantId: merchant, categoryId: category, name: 'p', description: 'd', terms: null, image: 'i', quantity: 1, startDate: '2026-06-01', endDate: '2026-06-14' });
+    const [m1, m2, m3] = [(await s.createMember(newMember()))!, (await s.createMember(newMember()))!, (await s.createMember(newMember()))!];
+    const cases: [number, number, string, string][] = [
+      [m1, 999_999, 'S0', 'no-offer'],
+      [m1, future, 'S1', 'not-current'],
+      [m1, past, 'S2', 'not-current'],
+      [m1, offer, 'S3', 'ok'],
+      [m1, offer, 'S4', 'already'],
+      [m2, offer, 'S5', 'ok'],
+      [m3, offer, 'S6', 'sold-out'],
+      [m1, offer, 'S7', 'already'],
+    ];
+    for (const [member, o, serial, want] of cases) assert.equal(await s.obtainCoupon(member, o, serial, TODAY, NOW), want, `${serial}`);
+
+    const wallet = await s.listWallet(m1, TODAY);
+    assert.deepEqual(wallet.map((c) => [c.serial, c.obtainedAt, c.usedAt, c.offer.id, c.offer.remaining]), [['S3', NOW.toISOString(), null, offer, 0]]);
+    assert.equal(await s.redeemCoupon(merchant, 'S3', TODAY, NOW), 'ok');
+    assert.deepEqual(await s.listWallet(m1, TODAY), []);
+    assert.deepEqual((await s.listUsedCoupons(m1)).map((c) => [c.serial, c.usedAt]), [['S3', NOW.toISOString()]]);
+    assert.deepEqual(await s.listWallet(m1, '2026-07-01'), [], 'ended offers leave the wallet');
+    assert.deepEqual((await s.merchantHistory(merchant, undefined)).find((h) => h.offerId === offer), { offerId: offer, name: '咖啡', quantity: 2, obtained: 2, used: 1 });
+  });
+
+  it('redeems only an unused coupon of the merchant’s own current offer, and keeps counts when a member leaves', async (t) => {
+    const [s] = await stores(t);
+    const { merchant, offer, category } = await shop(s);
+    const rival = await shop(s);
+    const member = (await s.createMember(newMember()))!;
+    const leaver = (await s.createMember(newMember()))!;
+    await s.obtainCoupon(member, offer, 'MINE', TODAY, NOW);
+    await s.obtainCoupon(leaver, offer, 'GONE', TODAY, NOW);
+    await s.obtainCoupon(member, rival.offer, 'THEIRS', TODAY, NOW);
+    await s.deleteAccount(leaver);
+    const cases: [string, string, string][] = [
+      ['NOPE', TODAY, 'unknown'],
+      ['THEIRS', TODAY, 'unknown'],
+      ['GONE', TODAY, 'unknown'],
+      ['MINE', '2026-07-01', 'not-current'],
+      ['MINE', TODAY, 'ok'],
+      ['MINE', TODAY, 'used'],
+    ];
+    for (const [serial, day, want] of cases) assert.equal(await s.redeemCoupon(merchant, serial, day, NOW), want, `${serial} on ${day}`);
+    assert.deepEqual(await s.merchantHistory(merchant, category), [{ offerId: offer, name: '咖啡', quantity: 10, obtained: 2, used: 1 }]);
+    assert.deepEqual(await s.merchantHistory(merchant, rival.category), []);
+  });
+
+  it('issues exactly the stock to members racing from two processes, one coupon each', async (t) => {
+    const [a, b] = await stores(t);
+    const { offer } = await shop(a, { quantity: 7 });
+    const members = await Promise.all(Array.from({ length: 30 }, () => a.createMember(newMember())));
+    // Every member tries three times, spread over both stores.
+    const tries = members.flatMap((m, i) => [0, 1, 2].map((k) => ((i + k) % 2 ? a : b).obtainCoupon(m!, offer, `R${i}-${k}`, TODAY, NOW)));
+    const results = await Promise.all(tries);
+    assert.equal(results.filter((r) => r === 'ok').length, 7);
+    assert.ok(results.every((r) => r === 'ok' || r === 'already' || r === 'sold-out'), results.join());
+    const owners = new Set<number>();
+    for (const m of members) {
+      const w = await b.listWallet(m!, TODAY);
+      assert.ok(w.length <= 1);
+      if (w.length === 1) owners.add(m!);
+    }
+    assert.equal(owners.size, 7);
+    assert.equal((await a.listFinishedOffers(TODAY)).find((o) => o.id === offer)?.remaining, 0);
+  });
+
+  it('redeems one coupon once when two processes try it many times at once', async (t) => {
+    const [a, b] = await stores(t);
+    const { merchant, offer } = await shop(a);
+    const member = (await a.createMember(newMember()))!;
+    await a.obtainCoupon(member, offer, 'ONCE', TODAY, NOW);
+    const results = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).redeemCoupon(merchant, 'ONCE', TODAY, NOW)));
+    assert.equal(results.filter((r) => r === 'ok').length, 1);
+    assert.equal(results.filter((r) => r === 'used').length, 19);
+    assert.equal((await b.merchantHistory(merchant, undefined))[0]!.used, 1);
+  });
+
+  it('gives each member one line per notification with its own id, even when listed twice at once', async (t) => {
+    const [a, b] = await stores(t);
+    const m1 = (await a.createMember(newMember()))!;
+    const m2 = (await a.createMember(newMember()))!;
+    const all = await a.createNotification({ category: '消息', title: '全體', body: 'b', link: null, image: null, startDate: '2026-06-10', memberId: null });
+    await a.createNotification({ category: '消息', title: '個人', body: 'b', link: 'https://x.test/', image: 'images/n.png', startDate: '2026-06-12', memberId: m1 });
+    await a.createNotification({ category: '消息', title: '未來', body: 'b', link: null, image: null, startDate: '2026-06-20', memberId: null });
+    assert.ok(all > 0);
+    assert.equal(await a.hasUnreadNotifications(m1, TODAY), true);
+
+    const [l1, l1again] = await Promise.all([a.listNotifications(m1, TODAY), b.listNotifications(m1, TODAY)]);
+    assert.deepEqual(l1.map((l) => l.title), ['個人', '全體'], 'newest first; not yet started left out');
+    assert.deepEqual(l1again.map((l) => l.lineId), l1.map((l) => l.lineId), 'one line each, whichever listing made it');
+    assert.deepEqual({ ...l1[0]!, lineId: '' }, { lineId: '', category: '消息', title: '個人', startDate: '2026-06-12', body: 'b', link: 'https://x.test/', image: 'images/n.png', read: false });
+    const l2 = await a.listNotifications(m2, TODAY);
+    assert.deepEqual(l2.map((l) => l.title), ['全體']);
+    assert.notEqual(l2[0]!.lineId, l1[1]!.lineId, 'a line id is the member’s own');
+
+    for (const line of l1) assert.equal(await a.markLineRead(line.lineId, NOW), true);
+    assert.equal(await a.markLineRead(l1[0]!.lineId, new Date('2026-06-16T00:00:00Z')), true, 'marking again is fine');
+    assert.equal(await a.markLineRead('no-such-line', NOW), false);
+    assert.equal(await a.hasUnreadNotifications(m1, TODAY), false);
+    assert.equal(await a.hasUnreadNotifications(m2, TODAY), true);
+    assert.ok((await b.listNotifications(m1, TODAY)).every((l) => l.read));
+  });
+});
