@@ -28,17 +28,55 @@ export function postBody<F extends object>(message: PostMessage<F>, fields: F): 
   return JSON.stringify(ordered);
 }
 
-function finish(response: Promise<Response>, onReply: OnReply, onFailure?: OnFailure): void {
-  response
+/** What came back from one request, before any caller's success test. */
+export type Exchange =
+  | { kind: 'reply'; reply: Reply }
+  /** No reply: the request failed on the network. */
+  | { kind: 'network'; error: unknown }
+  /** A reply arrived but its body is not a JSON object. */
+  | { kind: 'unreadable'; error: unknown };
+
+async function exchange(response: Promise<Response>): Promise<Exchange> {
+  let text: string;
+  try {
     // The status code is not looked at: a reply counts by its body alone.
-    .then((res) => res.text())
-    .then((text) => {
-      const reply: unknown = JSON.parse(text);
-      if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
-        throw new SyntaxError('reply is not a JSON object');
-      }
+    text = await (await response).text();
+  } catch (error) {
+    return { kind: 'network', error };
+  }
+  try {
+    const reply: unknown = JSON.parse(text);
+    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
+      throw new SyntaxError('reply is not a JSON object');
+    }
+    return { kind: 'reply', reply: reply as Reply };
+  } catch (error) {
+    return { kind: 'unreadable', error };
+  }
+}
+
+/** A GET is the address alone: no query, no body, no header of ours. Never rejects. */
+export function requestGet(endpoint: GetEndpoint): Promise<Exchange> {
+  return exchange(fetch(endpoint.url, { method: 'GET' }));
+}
+
+/** A POST of the message's fields in its order. Never rejects. */
+export function requestPost<F extends object>(message: PostMessage<F>, fields: F): Promise<Exchange> {
+  return exchange(
+    fetch(message.endpoint.url, {
+      method: 'POST',
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: postBody(message, fields),
+    }),
+  );
+}
+
+function finish(request: Promise<Exchange>, onReply: OnReply, onFailure?: OnFailure): void {
+  request
+    .then((answer) => {
+      if (answer.kind !== 'reply') throw answer.error;
       try {
-        onReply(reply as Reply);
+        onReply(answer.reply);
       } catch (error) {
         // A read of data that is not there ends the continuation quietly.
         if (!(error instanceof MissingReplyData)) throw error;
@@ -50,24 +88,17 @@ function finish(response: Promise<Response>, onReply: OnReply, onFailure?: OnFai
     });
 }
 
-/** A GET is the address alone: no query, no body, no header of ours. */
+/** Continuation form of `requestGet`, kept for the client's own tests of the wire. */
 export function sendGet(endpoint: GetEndpoint, onReply: OnReply, onFailure?: OnFailure): void {
-  finish(fetch(endpoint.url, { method: 'GET' }), onReply, onFailure);
+  finish(requestGet(endpoint), onReply, onFailure);
 }
 
+/** Continuation form of `requestPost`. */
 export function sendPost<F extends object>(
   message: PostMessage<F>,
   fields: F,
   onReply: OnReply,
   onFailure?: OnFailure,
 ): void {
-  finish(
-    fetch(message.endpoint.url, {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: postBody(message, fields),
-    }),
-    onReply,
-    onFailure,
-  );
+  finish(requestPost(message, fields), onReply, onFailure);
 }

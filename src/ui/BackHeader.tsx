@@ -1,7 +1,6 @@
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 
-import { colors } from './colors';
-import { AppText } from './Text';
+import { ScreenHeader } from './ScreenHeader';
 import { W } from './window';
 
 interface BackHeaderProps {
@@ -11,26 +10,13 @@ interface BackHeaderProps {
   title?: string;
 }
 
-/** The header bar of the sign-in, registration, verification and password screens. */
+/** The header bar of the sign-in, registration, verification and password screens: 50 high, no photo. */
 export function BackHeader({ onBack, title = '' }: BackHeaderProps) {
   return (
-    <View style={styles.bar}>
-      <Pressable style={styles.backArea} onPress={onBack} accessibilityRole="button" accessibilityLabel="返回">
-        <Image source={require('../../assets/back.png')} style={styles.arrow} resizeMode="contain" />
-      </Pressable>
-      <View style={styles.titleArea}>
-        <AppText style={styles.title}>{title}</AppText>
-      </View>
-      <View style={styles.side} />
-    </View>
+    <ScreenHeader onBack={onBack} title={title} height={50} arrowSize={W / 12} titleStyle={styles.title} filled />
   );
 }
 
 const styles = StyleSheet.create({
-  bar: { height: 50, width: W, flexDirection: 'row', alignItems: 'center', backgroundColor: colors.background },
-  backArea: { width: W / 6, height: 50, alignItems: 'center', justifyContent: 'center' },
-  arrow: { width: W / 12, height: W / 12 },
-  titleArea: { width: (W * 2) / 3, alignItems: 'center' },
-  title: { fontSize: 25, fontWeight: 'bold', color: colors.text, letterSpacing: 2 },
-  side: { width: W / 6 },
+  title: { fontSize: 25 },
 });

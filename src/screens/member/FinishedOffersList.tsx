@@ -1,42 +1,35 @@
-import { useEffect, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 
-import { sendGet } from '../../service/ServiceClient';
-import { INVALIDCOUPON } from '../../service/messages';
-import { isOK, listData } from '../../service/reply';
+import { listFinishedOffers } from '../../service/api';
 import { useAppStore, writeStore } from '../../state/AppStore';
-import { asList, type FinishedOffer } from '../../state/records';
+import { asList } from '../../state/records';
 import { colors } from '../../ui/colors';
 import { BlankStrip, EmptyListText } from '../../ui/ListParts';
 import { AppText } from '../../ui/Text';
-import { usePageFocus } from './usePageFocus';
+import { useList } from '../../ui/useList';
 
 const ROW_HEIGHT = 256;
+
+async function fetchFinished() {
+  const result = await listFinishedOffers();
+  if (result.kind === 'ok') writeStore('expiredcouponList', result.value);
+  return result;
+}
 
 /** Offers that have been fully taken: the same list for every member. */
 export default function FinishedOffersList() {
   const expiredcouponList = useAppStore.use.expiredcouponList();
-  const [reloadDue, setReloadDue] = usePageFocus();
-  const [refreshing, setRefreshing] = useState(false);
-
-  useEffect(() => {
-    if (!reloadDue) return;
-    sendGet(INVALIDCOUPON, (reply) => {
-      if (isOK(reply)) writeStore('expiredcouponList', listData<FinishedOffer>(reply));
-    });
-    // Cleared at once: a reload without a reply does not stop the next one.
-    setReloadDue(false);
-  }, [reloadDue, setReloadDue]);
-
-  const onRefresh = () => {
-    setRefreshing(true);
-    sendGet(INVALIDCOUPON, (reply) => {
-      // Any other reply, or none, leaves the indicator on.
-      if (!isOK(reply)) return;
-      writeStore('expiredcouponList', listData<FinishedOffer>(reply));
-      setRefreshing(false);
-    });
-  };
+  const { refreshing, onRefresh } = useList(
+    { reload: 'on-focus', clearFlag: 'when-sent', refreshOff: 'on-ok' },
+    {
+      load: (sent) => {
+        const pending = fetchFinished();
+        sent();
+        return pending;
+      },
+      refresh: fetchFinished,
+    },
+  );
 
   return (
     <View style={styles.page}>

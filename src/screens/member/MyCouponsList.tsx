@@ -1,20 +1,26 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { sendPost } from '../../service/ServiceClient';
-import { MYWALLET } from '../../service/messages';
-import { isOK, listData } from '../../service/reply';
-import { readStore, useAppStore, writeStore } from '../../state/AppStore';
+import { listWallet } from '../../service/api';
+import { useAppStore, writeStore } from '../../state/AppStore';
 import { asList, type WalletCoupon } from '../../state/records';
 import { colors } from '../../ui/colors';
 import { BlankStrip, EmptyListText } from '../../ui/ListParts';
 import { toLineBreaks } from '../../ui/multiline';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { spacing } from '../../ui/spacing';
 import { AppText } from '../../ui/Text';
 import { W } from '../../ui/window';
-import { usePageFocus } from './usePageFocus';
+import { useList } from '../../ui/useList';
 
 const ROW_HEIGHT = 235;
+
+async function fetchWallet() {
+  const result = await listWallet();
+  if (result.kind === 'ok') writeStore('myWallet', result.value);
+  return result;
+}
 
 /** The member's coupons not yet used; opened, a coupon shows its serial number as a QR code. */
 export default function MyCouponsList() {
@@ -26,28 +32,10 @@ export default function MyCouponsList() {
   const itemTC = useAppStore.use.itemTC();
 
   const [detailVisible, setDetailVisible] = useState(false);
-  const [reloadDue, setReloadDue] = usePageFocus();
-  const [refreshing, setRefreshing] = useState(false);
-
-  useEffect(() => {
-    if (!reloadDue) return;
-    sendPost(MYWALLET, { token: readStore().token }, (reply) => {
-      // Cleared only once a reply has been read, whatever it says; after a
-      // reload that got no reply, focus no longer reloads (pull-to-refresh does).
-      setReloadDue(false);
-      if (isOK(reply)) writeStore('myWallet', listData<WalletCoupon>(reply));
-    });
-  }, [reloadDue, setReloadDue]);
-
-  const onRefresh = () => {
-    setRefreshing(true);
-    sendPost(MYWALLET, { token: readStore().token }, (reply) => {
-      // Any other reply, or none, leaves the indicator on.
-      if (!isOK(reply)) return;
-      writeStore('myWallet', listData<WalletCoupon>(reply));
-      setRefreshing(false);
-    });
-  };
+  const { refreshing, onRefresh } = useList(
+    { reload: 'on-focus', clearFlag: 'when-read', refreshOff: 'on-ok' },
+    { load: fetchWallet, refresh: fetchWallet },
+  );
 
   const onOpenDetail = (coupon: WalletCoupon) => {
     setDetailVisible(true);
@@ -84,22 +72,7 @@ export default function MyCouponsList() {
       />
       <Modal visible={detailVisible} transparent={false} animationType="none" onRequestClose={() => {}}>
         <View style={styles.detail}>
-          <View style={styles.detailHeader}>
-            <View style={styles.detailThird}>
-              <Pressable
-                style={styles.backArea}
-                onPress={() => setDetailVisible(false)}
-                accessibilityRole="button"
-                accessibilityLabel="返回"
-              >
-                <Image source={require('../../../assets/back.png')} style={styles.backArrow} resizeMode="contain" />
-              </Pressable>
-            </View>
-            <View style={[styles.detailThird, styles.centred]}>
-              <AppText style={styles.detailTitle}>優惠券</AppText>
-            </View>
-            <View style={styles.detailThird} />
-          </View>
+          <ScreenHeader title="優惠券" height={60} onBack={() => setDetailVisible(false)} arrowInset={spacing.edge} />
           <ScrollView style={styles.detailBody}>
             <AppText style={styles.detailText}>{itemName}</AppText>
             <View style={styles.qrPanel}>
@@ -129,12 +102,6 @@ const styles = StyleSheet.create({
   imageArea: { width: '95%', height: '100%' },
   image: { width: '100%', height: '100%' },
   detail: { flex: 1, backgroundColor: colors.background, alignItems: 'center' },
-  detailHeader: { width: W, height: 60, flexDirection: 'row', alignItems: 'center' },
-  detailThird: { width: W / 3 },
-  centred: { alignItems: 'center' },
-  backArea: { marginLeft: 20, width: 24, height: 24 },
-  backArrow: { width: 24, height: 24 },
-  detailTitle: { color: colors.text, fontWeight: 'bold', fontSize: 28, letterSpacing: 2 },
   detailBody: { width: 0.95 * W },
   detailText: { color: colors.text, fontSize: 16, marginHorizontal: 15, marginBottom: 10 },
   qrPanel: {

@@ -1,31 +1,42 @@
-import { useEffect, useRef, useState } from 'react';
-import { FlatList, Image, Modal, Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { FlatList, Image, Modal, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { openLink } from '../../platform/links';
+import { listNotifications, markNotificationRead } from '../../service/api';
 import { useAppStore, writeStore } from '../../state/AppStore';
-import { readKey } from '../../state/persistedKeys';
 import { asList, type NotificationRecord } from '../../state/records';
-import { GETALL, MARK } from '../../service/messages';
-import { isOK, listData } from '../../service/reply';
-import { sendPost } from '../../service/ServiceClient';
+import { copyToken, readSavedToken } from '../../state/session';
+import { Button } from '../../ui/Button';
 import { colors } from '../../ui/colors';
 import { toLineBreaks } from '../../ui/multiline';
+import { ScreenHeader } from '../../ui/ScreenHeader';
+import { spacing } from '../../ui/spacing';
 import { SafeAreaStyle } from '../../ui/styles';
 import { AppText } from '../../ui/Text';
-import { H, W } from '../../ui/window';
+import { useList } from '../../ui/useList';
+import { H } from '../../ui/window';
 import NewsRow, { newsTextStyle } from './NewsRow';
 
 function isFilled(text: unknown): text is string {
   return typeof text === 'string' && text !== '';
 }
 
-/** Fetches the member's notifications with the saved session token; `onList` runs only on an "OK" reply. */
-function fetchNotifications(onList: (list: NotificationRecord[], token: string | null) => void): void {
-  readKey('userToken', (token) => {
-    sendPost(GETALL, { token }, (reply) => {
-      if (!isOK(reply)) return;
-      onList(listData<NotificationRecord>(reply), token);
+/**
+ * Fetches the member's notifications with the saved session token; the list
+ * is written only on an "OK" reply, and then `onList` runs with the token sent.
+ */
+function fetchNotifications(onList?: (token: string | null) => void, onSent?: () => void) {
+  return new Promise<Awaited<ReturnType<typeof listNotifications>>>((resolve) => {
+    readSavedToken((token) => {
+      void listNotifications(token).then((result) => {
+        if (result.kind === 'ok') {
+          writeStore('notifications', result.value);
+          onList?.(token);
+        }
+        resolve(result);
+      });
     });
+    onSent?.();
   });
 }
 
@@ -40,27 +51,15 @@ export default function NewsScreen() {
   const notImage = useAppStore.use.notImage();
 
   const [detailVisible, setDetailVisible] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   // Loads once, when the screen is created; coming back to the tab does not reload.
-  const loadFlag = useRef(true);
-
-  useEffect(() => {
-    if (!loadFlag.current) return;
-    loadFlag.current = false;
-    fetchNotifications((list, token) => {
-      writeStore('notifications', list);
-      writeStore('token', token);
-    });
-  }, []);
-
-  function onRefresh() {
-    setRefreshing(true);
-    // Any reply but "OK", or none, leaves the indicator on.
-    fetchNotifications((list) => {
-      writeStore('notifications', list);
-      setRefreshing(false);
-    });
-  }
+  const { refreshing, onRefresh } = useList(
+    { reload: 'once', clearFlag: 'when-sent', refreshOff: 'on-ok' },
+    {
+      // The first load also copies the saved token into the store.
+      load: (sent) => fetchNotifications(copyToken, sent),
+      refresh: () => fetchNotifications(),
+    },
+  );
 
   function onOpen(item: NotificationRecord) {
     setDetailVisible(true);
@@ -71,17 +70,14 @@ export default function NewsScreen() {
     writeStore('notLink', item.link);
     writeStore('notImage', item.image ?? null);
     // Sent on every open, read before or not; the list shows the new mark only after the reload.
-    sendPost(MARK, { notificationTransId: item.lineId }, (reply) => {
-      if (!isOK(reply)) return;
-      fetchNotifications((list) => writeStore('notifications', list));
+    void markNotificationRead(item.lineId).then((result) => {
+      if (result.kind === 'ok') void fetchNotifications();
     });
   }
 
   return (
     <View style={SafeAreaStyle.safearea}>
-      <View style={styles.header}>
-        <AppText style={styles.headerText}>通知事項</AppText>
-      </View>
+      <ScreenHeader title="通知事項" bordered />
       <FlatList
         style={styles.list}
         data={asList(notifications)}
@@ -93,22 +89,7 @@ export default function NewsScreen() {
 
       <Modal visible={detailVisible} transparent={false} onRequestClose={() => {}}>
         <View style={SafeAreaStyle.safearea}>
-          <View style={[styles.header, styles.detailHeader]}>
-            <View style={styles.third}>
-              <Pressable
-                style={styles.back}
-                onPress={() => setDetailVisible(false)}
-                accessibilityRole="button"
-                accessibilityLabel="返回"
-              >
-                <Image source={require('../../../assets/back.png')} style={styles.arrow} resizeMode="contain" />
-              </Pressable>
-            </View>
-            <View style={styles.third}>
-              <AppText style={styles.headerText}>通知事項</AppText>
-            </View>
-            <View style={styles.third} />
-          </View>
+          <ScreenHeader title="通知事項" bordered onBack={() => setDetailVisible(false)} arrowInset={spacing.edge} />
           <ScrollView style={styles.detailBody}>
             {isFilled(notImage) ? (
               <Image source={{ uri: notImage }} style={styles.image} resizeMode="contain" accessibilityLabel="圖片" />
@@ -119,9 +100,7 @@ export default function NewsScreen() {
               <AppText style={newsTextStyle}>{notStartDate}</AppText>
               <AppText style={[newsTextStyle, styles.body]}>{toLineBreaks(notBody)}</AppText>
               {isFilled(notLink) ? (
-                <Pressable style={styles.more} onPress={() => openLink(notLink)} accessibilityRole="button">
-                  <AppText style={styles.moreText}>更多</AppText>
-                </Pressable>
+                <Button caption="更多" style={styles.more} onPress={() => openLink(notLink)} />
               ) : null}
             </View>
           </ScrollView>
@@ -132,34 +111,12 @@ export default function NewsScreen() {
 }
 
 const styles = StyleSheet.create({
-  header: {
-    height: 0.15 * H,
-    width: W,
-    alignItems: 'center',
-    justifyContent: 'center',
-    borderBottomWidth: 2,
-    borderBottomColor: colors.fieldFill,
-  },
-  headerText: { color: colors.text, fontWeight: 'bold', fontSize: 28, letterSpacing: 2 },
   list: { flex: 1 },
   bottomStrip: { height: 0.1 * H },
-  detailHeader: { flexDirection: 'row' },
-  third: { width: W / 3, alignItems: 'center', justifyContent: 'center' },
-  back: { alignSelf: 'stretch', height: '100%', justifyContent: 'center', paddingLeft: 20 },
-  arrow: { width: 24, height: 24 },
   detailBody: { height: 0.85 * H },
   image: { height: 256, width: '100%' },
   detailTexts: { marginHorizontal: 20 },
   category: { color: colors.accent },
   body: { marginTop: 20 },
-  more: {
-    width: 170,
-    height: 50,
-    backgroundColor: colors.accent,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 20,
-  },
-  moreText: { color: colors.text, fontWeight: 'bold', fontSize: 18 },
+  more: { width: 170, height: 50, marginTop: spacing.edge },
 });

@@ -1,12 +1,10 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../../platform/alerts';
-import { sendPost } from '../../service/ServiceClient';
-import { GETCOUPON } from '../../service/messages';
-import { isOK } from '../../service/reply';
-import { readStore } from '../../state/AppStore';
+import { obtainCoupon } from '../../service/api';
 import type { Offer } from '../../state/records';
 import { colors } from '../../ui/colors';
+import { Button } from '../../ui/Button';
 import { AppText } from '../../ui/Text';
 
 const CARD_HEIGHT = 256;
@@ -25,10 +23,10 @@ export default function OfferCard({ offer, onOpen, onRefresh }: OfferCardProps) 
   const obtained = offer.hasRedeemed === 1;
 
   const onObtain = () => {
-    sendPost(GETCOUPON, { rewardId: offer.rewardId, token: readStore().token }, (reply) => {
-      if (isOK(reply)) {
+    void obtainCoupon(offer.rewardId).then((result) => {
+      if (result.kind === 'ok') {
         showAlert('成功領取優惠', '請查看我的優惠', [{ text: 'OK', onPress: onRefresh }]);
-      } else {
+      } else if (result.kind === 'refused') {
         showAlert('兌換失敗');
       }
     });
@@ -54,13 +52,9 @@ export default function OfferCard({ offer, onOpen, onRefresh }: OfferCardProps) 
           <AppText style={styles.remainingText}>{String(offer.remaining ?? '')}</AppText>
         </View>
         {obtained ? (
-          <Pressable style={[styles.button, styles.buttonDone]} onPress={onObtainedPress} accessibilityRole="button">
-            <AppText style={styles.buttonText}>已領取</AppText>
-          </Pressable>
+          <Button caption="已領取" style={[styles.button, styles.buttonDone]} onPress={onObtainedPress} />
         ) : (
-          <Pressable style={[styles.button, styles.buttonObtain]} onPress={onObtain} accessibilityRole="button">
-            <AppText style={styles.buttonText}>領取</AppText>
-          </Pressable>
+          <Button caption="領取" style={styles.button} onPress={onObtain} />
         )}
       </View>
     </View>
@@ -75,8 +69,6 @@ const styles = StyleSheet.create({
   remaining: { flexDirection: 'row', alignItems: 'center' },
   numberIcon: { width: 20, height: 20, marginRight: 6 },
   remainingText: { color: colors.text, fontSize: 15 },
-  button: { width: '30%', height: '80%', borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
-  buttonObtain: { backgroundColor: colors.accent },
+  button: { width: '30%', height: '80%' },
   buttonDone: { backgroundColor: colors.fieldFill },
-  buttonText: { color: colors.text, fontWeight: 'bold', fontSize: 18 },
 });

@@ -1,42 +1,28 @@
-import { useEffect, useState } from 'react';
 import { FlatList, Image, StyleSheet, View } from 'react-native';
 
-import { sendPost } from '../../service/ServiceClient';
-import { USEDWALLET } from '../../service/messages';
-import { isOK, listData } from '../../service/reply';
-import { readStore, useAppStore, writeStore } from '../../state/AppStore';
-import { asList, type UsedCoupon } from '../../state/records';
+import { listUsedCoupons } from '../../service/api';
+import { useAppStore, writeStore } from '../../state/AppStore';
+import { asList } from '../../state/records';
 import { colors } from '../../ui/colors';
 import { BlankStrip, EmptyListText } from '../../ui/ListParts';
 import { W } from '../../ui/window';
-import { usePageFocus } from './usePageFocus';
+import { useList } from '../../ui/useList';
 
 const ROW_HEIGHT = 235;
+
+async function fetchUsed() {
+  const result = await listUsedCoupons();
+  if (result.kind === 'ok') writeStore('usedWallet', result.value);
+  return result;
+}
 
 /** Coupons the member has already used, as pictures only. */
 export default function UsedCouponsList() {
   const usedWallet = useAppStore.use.usedWallet();
-  const [reloadDue, setReloadDue] = usePageFocus();
-  const [refreshing, setRefreshing] = useState(false);
-
-  useEffect(() => {
-    if (!reloadDue) return;
-    sendPost(USEDWALLET, { token: readStore().token }, (reply) => {
-      // Cleared only once a reply has been read, whatever it says.
-      setReloadDue(false);
-      if (isOK(reply)) writeStore('usedWallet', listData<UsedCoupon>(reply));
-    });
-  }, [reloadDue, setReloadDue]);
-
-  const onRefresh = () => {
-    setRefreshing(true);
-    sendPost(USEDWALLET, { token: readStore().token }, (reply) => {
-      // Any other reply, or none, leaves the indicator on.
-      if (!isOK(reply)) return;
-      writeStore('usedWallet', listData<UsedCoupon>(reply));
-      setRefreshing(false);
-    });
-  };
+  const { refreshing, onRefresh } = useList(
+    { reload: 'on-focus', clearFlag: 'when-read', refreshOff: 'on-ok' },
+    { load: fetchUsed, refresh: fetchUsed },
+  );
 
   return (
     <View style={styles.page}>

@@ -1,0 +1,98 @@
+import { NavigationContext } from '@react-navigation/native';
+import { useContext, useEffect, useEffectEvent, useRef, useState } from 'react';
+
+import { replyWasRead, type AnyResult } from '../service/api';
+
+/**
+ * Each list's rules, named. They differ from list to list on purpose.
+ */
+export interface ListRules {
+  /**
+   * `on-focus`: the reload flag is set when the screen is created and again
+   * each time its page gains focus (a nested page counts as focused only while
+   * its top tab, its section's bottom tab and the member tabs are all on view;
+   * setting it while already set starts no second reload). `once`: only when
+   * the screen is created.
+   */
+  reload: 'on-focus' | 'once';
+  /**
+   * `when-sent`: the flag clears as soon as the reload is sent, so one that
+   * gets no reply does not stop the next. `when-read`: only once a reply has
+   * been read, whatever it says; after a reload without a reply, focus no
+   * longer reloads (pull-to-refresh still does).
+   */
+  clearFlag: 'when-sent' | 'when-read';
+  /**
+   * When the pull-to-refresh indicator goes off: `on-ok` only when the list
+   * was loaded (any other reply, or none, leaves it on); `on-reply` as soon as
+   * any reply has been read.
+   */
+  refreshOff: 'on-ok' | 'on-reply';
+}
+
+export interface ListActions {
+  /**
+   * The reload. Calls `sent` at the moment it sends (used by `when-sent`) and
+   * answers with the reload's result (used by `when-read`).
+   */
+  load: (sent: () => void) => Promise<AnyResult | undefined>;
+  /** Pull-to-refresh: answers with the result the indicator rule looks at. */
+  refresh: () => Promise<AnyResult>;
+}
+
+/** The reload flag and the pull-to-refresh indicator of one list screen. */
+export function useList(rules: ListRules, actions: ListActions): { refreshing: boolean; onRefresh: () => void } {
+  const { reload, clearFlag, refreshOff } = rules;
+  const [reloadDue, setReloadDue] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  // A list that loads once never loads twice, even when its effect runs again.
+  const loadedOnce = useRef(false);
+
+  // Focus as React Navigation's useFocusEffect sees it (a gain of focus after
+  // a blur), read from the context so that a list loaded once also renders
+  // outside a navigator.
+  const navigation = useContext(NavigationContext);
+  useEffect(() => {
+    if (reload !== 'on-focus' || navigation === undefined) return;
+    let focused = false;
+    const onFocus = () => {
+      if (focused) return;
+      focused = true;
+      setReloadDue(true);
+    };
+    if (navigation.isFocused()) onFocus();
+    const stopFocus = navigation.addListener('focus', onFocus);
+    const stopBlur = navigation.addListener('blur', () => {
+      focused = false;
+    });
+    return () => {
+      stopFocus();
+      stopBlur();
+    };
+  }, [navigation, reload]);
+
+  const runLoad = useEffectEvent(() => {
+    const clear = () => setReloadDue(false);
+    void actions.load(clearFlag === 'when-sent' ? clear : () => undefined).then((result) => {
+      if (clearFlag === 'when-read' && result !== undefined && replyWasRead(result)) clear();
+    });
+  });
+
+  useEffect(() => {
+    if (!reloadDue) return;
+    if (reload === 'once') {
+      if (loadedOnce.current) return;
+      loadedOnce.current = true;
+    }
+    runLoad();
+  }, [reloadDue, reload]);
+
+  const onRefresh = () => {
+    setRefreshing(true);
+    void actions.refresh().then((result) => {
+      if (refreshOff === 'on-ok' ? result.kind === 'ok' : replyWasRead(result)) setRefreshing(false);
+    });
+  };
+
+  return { refreshing, onRefresh };
+}
