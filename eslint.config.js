@@ -29,4 +29,47 @@ module.exports = defineConfig([
     files: ['src/ui/Text.tsx'],
     rules: { 'no-restricted-imports': 'off' },
   },
+  {
+    // Screens call the typed operations of src/service/api.ts and the session
+    // module, never the request helper, the message table or the saved keys.
+    files: ['src/screens/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native',
+              importNames: ['Text', 'TextInput'],
+              message: 'Use AppText / AppTextInput from src/ui/Text: no text follows the system font size.',
+            },
+          ],
+          patterns: [
+            { group: ['**/service/ServiceClient', '**/service/messages'], message: 'Call an operation of src/service/api.ts.' },
+            { group: ['**/state/persistedKeys'], message: 'Saved keys are read and written through src/state/session.ts.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The session module alone writes the session fields.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/state/session.ts', 'src/state/AppStore.ts', 'src/state/persistedKeys.ts', '**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.name='writeStore'][arguments.0.value=/^(token|type)$/]",
+          message: 'token and type are written by src/state/session.ts only.',
+        },
+        {
+          selector:
+            "CallExpression[callee.name=/^(saveKey|writeKey|deleteKey)$/][arguments.0.value=/^(userToken|type|email)$/]",
+          message: 'The session keys are written by src/state/session.ts only.',
+        },
+      ],
+    },
+  },
 ]);

@@ -1,9 +1,8 @@
 import { debugLog } from '../platform/debugLog';
 import { push } from '../platform/push';
+import { uploadPushToken as sendPushToken } from '../service/api';
 import { readKey, writeKey } from '../state/persistedKeys';
-import { writeStore } from '../state/AppStore';
-import { FCMNOT } from '../service/messages';
-import { sendPost } from '../service/ServiceClient';
+import { copyToken, readSavedToken } from '../state/session';
 
 /**
  * Push registration. None of these lines carries a token: only statuses,
@@ -25,7 +24,9 @@ export function logPushMessage(message: unknown): void {
 }
 
 function upload(token: string | null, fcmToken: string | null): void {
-  sendPost(FCMNOT, { token, fcmToken }, (reply) => debugLog('FCMAPI?', reply.replyText));
+  void sendPushToken(fcmToken, token).then((result) => {
+    if (result.kind === 'ok') debugLog('FCMAPI?', result.value);
+  });
 }
 
 /**
@@ -41,8 +42,8 @@ export function registerPushToken(): void {
       (fcmToken) => {
         debugLog('firebase token');
         writeKey('FCMtoken', fcmToken);
-        readKey('userToken', (sessionToken) => {
-          writeStore('token', sessionToken);
+        readSavedToken((sessionToken) => {
+          copyToken(sessionToken);
           upload(sessionToken, fcmToken);
         });
       },

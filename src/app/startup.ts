@@ -1,6 +1,5 @@
 import { push } from '../platform/push';
-import { readKey } from '../state/persistedKeys';
-import { writeStore } from '../state/AppStore';
+import { restoreSession } from '../state/session';
 import { logPushMessage, registerPushToken, requestPushPermission } from './push';
 
 /**
@@ -13,8 +12,5 @@ export function runStartup(firstRun: boolean): void {
   push.addForegroundHandler(logPushMessage);
   push.setBackgroundHandler(logPushMessage);
   registerPushToken();
-  if (firstRun) {
-    readKey('userToken', (value) => writeStore('token', value));
-    readKey('type', (value) => writeStore('type', value));
-  }
+  if (firstRun) restoreSession();
 }

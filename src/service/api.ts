@@ -33,7 +33,8 @@ import type {
 } from '../state/records';
 
 export type Result<T> =
-  | { kind: 'ok'; value: T }
+  /** `reply` is the whole envelope, for the few callers that log it. */
+  | { kind: 'ok'; value: T; reply: Reply }
   | { kind: 'refused'; replyText: string | null; reply: Reply }
   | { kind: 'network'; error: unknown }
   | { kind: 'bad-reply'; reply: Reply | null; error?: unknown };
@@ -109,7 +110,7 @@ function notRead(answer: Exclude<Exchange, { kind: 'reply' }>): Result<never> {
 async function done(request: Promise<Exchange>, test: Test): Promise<Result<void>> {
   const answer = await request;
   if (answer.kind !== 'reply') return notRead(answer);
-  return refusedOrPassed(answer.reply, test) ?? { kind: 'ok', value: undefined };
+  return refusedOrPassed(answer.reply, test) ?? { kind: 'ok', value: undefined, reply: answer.reply };
 }
 
 /** The first record of `data`; a reply without one is a bad reply. */
@@ -119,7 +120,7 @@ async function record<R>(request: Promise<Exchange>, test: Test): Promise<Result
   const refused = refusedOrPassed(answer.reply, test);
   if (refused) return refused;
   try {
-    return { kind: 'ok', value: firstRecord(answer.reply) as R };
+    return { kind: 'ok', value: firstRecord(answer.reply) as R, reply: answer.reply };
   } catch (error) {
     if (!(error instanceof MissingReplyData)) throw error;
     return { kind: 'bad-reply', reply: answer.reply };
@@ -132,7 +133,7 @@ async function record<R>(request: Promise<Exchange>, test: Test): Promise<Result
  */
 async function recordOrNull<R>(request: Promise<Exchange>, test: Test): Promise<Result<R | null>> {
   const result = await record<R>(request, test);
-  return result.kind === 'bad-reply' && result.reply !== null ? { kind: 'ok', value: null } : result;
+  return result.kind === 'bad-reply' && result.reply !== null ? { kind: 'ok', value: null, reply: result.reply } : result;
 }
 
 /** The whole `data` list as sent; a reply whose `data` is not a list is a bad reply. */
@@ -142,7 +143,9 @@ async function list<T>(request: Promise<Exchange>): Promise<Result<T[]>> {
   const refused = refusedOrPassed(answer.reply, 'replyText');
   if (refused) return refused;
   const data = answer.reply.data;
-  return Array.isArray(data) ? { kind: 'ok', value: data as T[] } : { kind: 'bad-reply', reply: answer.reply };
+  return Array.isArray(data)
+    ? { kind: 'ok', value: data as T[], reply: answer.reply }
+    : { kind: 'bad-reply', reply: answer.reply };
 }
 
 /** The SHA-256 digest that stands for the password on the wire; ready later, like a reply. */
@@ -225,7 +228,7 @@ export function loadMerchantProfile(): Promise<Result<MerchantRecord>> {
 /** Uploads the push token; the value is the reply's `replyText` as sent, for the debug log. */
 export async function uploadPushToken(fcmToken: Text, token: Text = sessionToken()): Promise<Result<unknown>> {
   const answer = await requestPost(M.FCMNOT, { token, fcmToken });
-  return answer.kind === 'reply' ? { kind: 'ok', value: answer.reply.replyText } : notRead(answer);
+  return answer.kind === 'reply' ? { kind: 'ok', value: answer.reply.replyText, reply: answer.reply } : notRead(answer);
 }
 
 // Offers, wallet and notifications

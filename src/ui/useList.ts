@@ -73,9 +73,13 @@ export function useList(rules: ListRules, actions: ListActions): { refreshing: b
 
   const runLoad = useEffectEvent(() => {
     const clear = () => setReloadDue(false);
-    void actions.load(clearFlag === 'when-sent' ? clear : () => undefined).then((result) => {
-      if (clearFlag === 'when-read' && result !== undefined && replyWasRead(result)) clear();
-    });
+    actions.load(clearFlag === 'when-sent' ? clear : () => undefined).then(
+      (result) => {
+        if (clearFlag === 'when-read' && result !== undefined && replyWasRead(result)) clear();
+      },
+      // A reply that fails to read as a list ends the load quietly.
+      () => undefined,
+    );
   });
 
   useEffect(() => {
@@ -89,9 +93,12 @@ export function useList(rules: ListRules, actions: ListActions): { refreshing: b
 
   const onRefresh = () => {
     setRefreshing(true);
-    void actions.refresh().then((result) => {
-      if (refreshOff === 'on-ok' ? result.kind === 'ok' : replyWasRead(result)) setRefreshing(false);
-    });
+    actions.refresh().then(
+      (result) => {
+        if (refreshOff === 'on-ok' ? result.kind === 'ok' : replyWasRead(result)) setRefreshing(false);
+      },
+      () => undefined,
+    );
   };
 
   return { refreshing, onRefresh };

@@ -3,11 +3,9 @@ import { View } from 'react-native';
 
 import { goBack, goTo } from '../../app/navigation';
 import { showAlert } from '../../platform/alerts';
-import { readStore, writeStore } from '../../state/AppStore';
-import { saveKey } from '../../state/persistedKeys';
-import { RESET_MEMBER } from '../../service/messages';
-import { firstRecord, isOK, textOrNull } from '../../service/reply';
-import { makePasswordDigest, sendPost } from '../../service/ServiceClient';
+import { readStore } from '../../state/AppStore';
+import { startSession } from '../../state/session';
+import { passwordDigest, resetForgottenPassword } from '../../service/api';
 import { FormButton, FormScreen } from '../../ui/FormScreen';
 import { FormField } from '../../ui/FormField';
 import { FormStyle } from '../../ui/styles';
@@ -28,21 +26,16 @@ export default function ChangePwdScreen() {
       showAlert(problem);
       return;
     }
-    makePasswordDigest(password, (digest) => {
-      sendPost(RESET_MEMBER, { email: readStore().email, password: digest }, (reply) => {
-        if (!isOK(reply)) {
-          showAlert('密碼更新失敗，請重試');
-          return;
-        }
-        const email = readStore().email;
-        saveKey('email', email);
-        writeStore('email', email);
-        // A reply without a first record keeps the address but starts no session.
-        const token = textOrNull(firstRecord(reply).token);
-        saveKey('userToken', token);
-        writeStore('token', token);
-        goTo('HomeTab');
-      });
+    void passwordDigest(password).then(async (digest) => {
+      const result = await resetForgottenPassword(readStore().email, digest);
+      if (result.kind === 'refused') {
+        showAlert('密碼更新失敗，請重試');
+        return;
+      }
+      if (result.kind !== 'ok') return;
+      // A reply without a first record keeps the address but starts no session.
+      const session = startSession({ via: 'password-change', email: readStore().email, record: result.value });
+      if (session !== null) goTo('HomeTab');
     });
   };
 

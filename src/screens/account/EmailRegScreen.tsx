@@ -3,9 +3,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { goBack, goTo } from '../../app/navigation';
 import { showAlert } from '../../platform/alerts';
-import { CHECKEMAIL, NEEDVERIFY } from '../../service/messages';
-import { firstRecord, isFalse, isTrue } from '../../service/reply';
-import { sendGet, sendPost } from '../../service/ServiceClient';
+import { checkEmail, needsVerification } from '../../service/api';
+import { isFalse, isTrue } from '../../service/reply';
 import { writeStore } from '../../state/AppStore';
 import { BackHeader } from '../../ui/BackHeader';
 import { colors } from '../../ui/colors';
@@ -29,15 +28,16 @@ export default function EmailRegScreen() {
       showAlert('郵件不一致！');
       return;
     }
-    sendPost(CHECKEMAIL, { email }, (reply) => {
-      const success = firstRecord(reply).success;
+    void checkEmail(email).then((result) => {
+      if (result.kind !== 'ok') return;
+      const success = result.value.success;
       if (isTrue(success)) {
         showAlert('郵件已存在');
       } else if (isFalse(success)) {
         writeStore('email', email);
         // Not waited for: the details screen redraws when the answer arrives.
-        sendGet(NEEDVERIFY, (answer) => {
-          writeStore('needVerify', isTrue(firstRecord(answer).result));
+        void needsVerification().then((answer) => {
+          if (answer.kind === 'ok') writeStore('needVerify', isTrue(answer.value.result));
         });
         goTo('InfoRegScreen');
       }

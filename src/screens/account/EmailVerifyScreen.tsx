@@ -3,8 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { goBack, goTo } from '../../app/navigation';
 import { showAlert } from '../../platform/alerts';
-import { SENDEMAIL } from '../../service/messages';
-import { sendPost } from '../../service/ServiceClient';
+import { mailVerifyCode } from '../../service/api';
 import { readStore, useAppStore, writeStore } from '../../state/AppStore';
 import { BackHeader } from '../../ui/BackHeader';
 import { colors } from '../../ui/colors';
@@ -87,7 +86,8 @@ export default function EmailVerifyScreen() {
     if (!resendAvailable) return;
     setResendAvailable(false);
     const code = makeVerifyCode();
-    sendPost(SENDEMAIL, { email: readStore().email, code }, () => {
+    void mailVerifyCode(readStore().email, code).then((result) => {
+      if (result.kind !== 'ok') return;
       writeStore('finalcode', code);
       if (mounted.current) startTimer();
     });

@@ -3,9 +3,8 @@ import { useState } from 'react';
 import { goBack } from '../../app/navigation';
 import { showAlert } from '../../platform/alerts';
 import { writeStore } from '../../state/AppStore';
-import { CHECKEMAIL } from '../../service/messages';
-import { firstRecord, isTrue } from '../../service/reply';
-import { sendPost } from '../../service/ServiceClient';
+import { checkEmail } from '../../service/api';
+import { isTrue } from '../../service/reply';
 import { FormButton, FormScreen } from '../../ui/FormScreen';
 import { FormField } from '../../ui/FormField';
 import { emailProblem } from './EmailRule';
@@ -25,9 +24,10 @@ export default function ForgetPwdScreen() {
       showAlert(problem);
       return;
     }
-    sendPost(CHECKEMAIL, { email }, (reply) => {
+    void checkEmail(email).then((result) => {
+      if (result.kind !== 'ok') return;
       // Only the boolean true means the account exists; anything else counts as unknown.
-      if (isTrue(firstRecord(reply).success)) {
+      if (isTrue(result.value.success)) {
         writeStore('email', email);
         sendVerifyCode(email, makeVerifyCode());
       } else {

@@ -7,12 +7,10 @@ import { uploadPushToken } from '../../app/push';
 import { TERMSURL } from '../../config';
 import { showAlert } from '../../platform/alerts';
 import { openLink } from '../../platform/links';
-import { INFOREG, LOGIN_AFTER_REGISTRATION } from '../../service/messages';
-import { firstRecord, isOK } from '../../service/reply';
-import { makePasswordDigest, sendPost } from '../../service/ServiceClient';
+import { passwordDigest, register, signInAfterRegistration } from '../../service/api';
 import { readStore, useAppStore, writeStore, type StoreField } from '../../state/AppStore';
 import { agedata, codeOfLabel, genderdata, incomedata, jobdata, type CodeTable } from '../../state/codeTables';
-import { writeKey } from '../../state/persistedKeys';
+import { startSession } from '../../state/session';
 import { BackHeader } from '../../ui/BackHeader';
 import { CodeSelector } from '../../ui/CodeSelector';
 import { colors } from '../../ui/colors';
@@ -80,43 +78,32 @@ export default function InfoRegScreen() {
       showAlert(problem);
       return;
     }
-    makePasswordDigest(password, (digest) => {
+    void passwordDigest(password).then(async (digest) => {
       const store = readStore();
       const sent = store.email;
-      sendPost(
-        INFOREG,
-        {
-          email: sent,
-          password: digest,
-          lastName,
-          firstName,
-          ageGroup: store.age,
-          sex: store.gender,
-          employmentStatus: store.job,
-          income: store.income,
-          emailVerified: store.emailVerified,
-        },
-        (reply) => {
-          if (!isOK(reply)) {
-            showAlert('請填妥以上選項！');
-            return;
-          }
-          writeStore('email', sent);
-          sendPost(LOGIN_AFTER_REGISTRATION, { email: sent, password: digest }, (login) => {
-            const record = firstRecord(login);
-            // The service sends both as texts.
-            const token = record.token as string;
-            writeStore('token', token);
-            writeKey('userToken', token);
-            const type = record.type as string;
-            writeStore('type', type);
-            writeKey('type', type);
-            if (sent !== null) writeKey('email', sent);
-            uploadPushToken(type, token);
-            goTo('HomeTab');
-          });
-        },
-      );
+      const registered = await register({
+        email: sent,
+        password: digest,
+        lastName,
+        firstName,
+        ageGroup: store.age,
+        sex: store.gender,
+        employmentStatus: store.job,
+        income: store.income,
+        emailVerified: store.emailVerified,
+      });
+      if (registered.kind === 'refused') {
+        showAlert('請填妥以上選項！');
+        return;
+      }
+      if (registered.kind !== 'ok') return;
+      writeStore('email', sent);
+      const login = await signInAfterRegistration(sent, digest);
+      if (login.kind !== 'ok') return;
+      const session = startSession({ via: 'registration', email: sent, record: login.value });
+      if (session === null) return;
+      uploadPushToken(session.type, session.token);
+      goTo('HomeTab');
     });
   }
 

@@ -5,10 +5,8 @@ import { goBack, goTo } from '../../app/navigation';
 import { uploadPushToken } from '../../app/push';
 import { showAlert } from '../../platform/alerts';
 import { readStore, useAppStore, writeStore } from '../../state/AppStore';
-import { saveKey } from '../../state/persistedKeys';
-import { LOGIN } from '../../service/messages';
-import { firstRecord, isOK, textOrNull } from '../../service/reply';
-import { makePasswordDigest, sendPost } from '../../service/ServiceClient';
+import { startSession } from '../../state/session';
+import { passwordDigest, signIn } from '../../service/api';
 import { colors } from '../../ui/colors';
 import { FormButton, FormScreen } from '../../ui/FormScreen';
 import { FormField } from '../../ui/FormField';
@@ -27,27 +25,20 @@ export default function SignInScreen() {
 
   const onSignIn = () => {
     // Nothing is checked here: the service decides, empty texts included.
-    makePasswordDigest(password, (digest) => {
+    void passwordDigest(password).then(async (digest) => {
       const sentEmail = readStore().email;
-      sendPost(LOGIN, { password: digest, email: sentEmail }, (reply) => {
-        if (!isOK(reply)) {
-          showAlert('登錄失敗，請檢查帳戶或密碼');
-          return;
-        }
-        saveKey('email', sentEmail);
-        writeStore('email', sentEmail);
-        // A reply without a first record ends here: the address is kept, no session starts.
-        const record = firstRecord(reply);
-        const type = textOrNull(record.type);
-        saveKey('type', type);
-        writeStore('type', type);
-        const token = textOrNull(record.token);
-        saveKey('userToken', token);
-        writeStore('token', token);
-        // The root switches to the member or merchant set from token and type.
-        goTo('HomeTab');
-        uploadPushToken(type, token);
-      });
+      const result = await signIn(sentEmail, digest);
+      if (result.kind === 'refused') {
+        showAlert('登錄失敗，請檢查帳戶或密碼');
+        return;
+      }
+      if (result.kind !== 'ok') return;
+      // A reply without a first record keeps the address and starts no session.
+      const session = startSession({ via: 'sign-in', email: sentEmail, record: result.value });
+      if (session === null) return;
+      // The root switches to the member or merchant set from token and type.
+      goTo('HomeTab');
+      uploadPushToken(session.type, session.token);
     });
   };
 

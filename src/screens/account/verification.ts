@@ -1,7 +1,6 @@
 import { goTo } from '../../app/navigation';
 import { writeStore } from '../../state/AppStore';
-import { SENDEMAIL } from '../../service/messages';
-import { sendPost } from '../../service/ServiceClient';
+import { mailVerifyCode } from '../../service/api';
 
 const DIGITS = '0123456789';
 
@@ -31,7 +30,8 @@ export function makeVerifyCode(draw: () => number = secureUniform): string {
  * becomes the one that counts and the verification screen shows.
  */
 export function sendVerifyCode(email: string | null, code: string): void {
-  sendPost(SENDEMAIL, { email, code }, () => {
+  void mailVerifyCode(email, code).then((result) => {
+    if (result.kind !== 'ok') return;
     writeStore('finalcode', code);
     goTo('EmailVerifyScreen');
   });

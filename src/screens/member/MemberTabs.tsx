@@ -4,11 +4,10 @@ import type { ImageSourcePropType } from 'react-native';
 
 import type { MemberTabParamList } from '../../app/routes';
 import { showAlert } from '../../platform/alerts';
-import { sendGet, sendPost } from '../../service/ServiceClient';
-import { EMAILVERIFIED, HASNOT, NEEDVERIFY } from '../../service/messages';
-import { firstRecord, isFalse, isOK, isTrue } from '../../service/reply';
+import { checkEmailVerified, checkUnreadNews, needsVerification } from '../../service/api';
+import { isFalse, isTrue } from '../../service/reply';
 import { useAppStore, writeStore } from '../../state/AppStore';
-import { readKey } from '../../state/persistedKeys';
+import { readSessionKey } from '../../state/session';
 import { bottomTabScreenOptions, tabIcon } from '../../ui/tabBar';
 import AboutScreen from './AboutScreen';
 import CouponsSection from './CouponsSection';
@@ -57,19 +56,19 @@ const AboutTabIcon = pairIcon(ABOUT_ICONS);
  * are in flight together; each reply is applied when it arrives.
  */
 function runTabChecks(token: string | null, type: string | null): void {
-  sendGet(NEEDVERIFY, (reply) => {
-    if (!isTrue(firstRecord(reply).result)) return;
-    readKey('email', (email) => {
-      sendPost(EMAILVERIFIED, { email }, (verified) => {
-        if (isOK(verified) && isFalse(firstRecord(verified).success) && type === 'contact') {
+  void needsVerification().then((needs) => {
+    if (needs.kind !== 'ok' || !isTrue(needs.value.result)) return;
+    readSessionKey('email', (email) => {
+      void checkEmailVerified(email).then((verified) => {
+        if (verified.kind === 'ok' && isFalse(verified.value.success) && type === 'contact') {
           showAlert('請驗證郵件');
         }
       });
     });
   });
-  sendPost(HASNOT, { token }, (reply) => {
-    if (!isOK(reply)) return;
-    const unread = firstRecord(reply).success;
+  void checkUnreadNews(token).then((result) => {
+    if (result.kind !== 'ok') return;
+    const unread = result.value.success;
     if (isTrue(unread)) writeStore('hasNotification', true);
     else if (isFalse(unread)) writeStore('hasNotification', false);
   });

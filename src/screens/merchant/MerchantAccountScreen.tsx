@@ -1,16 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { goTo } from '../../app/navigation';
 import { showAlert } from '../../platform/alerts';
-import { LOGOUT, MERCHANT, RESET_MERCHANT } from '../../service/messages';
-import { firstRecord, isOK } from '../../service/reply';
-import { makePasswordDigest, sendPost } from '../../service/ServiceClient';
-import { readStore, resetMerchantFields, useAppStore, writeStore } from '../../state/AppStore';
-import { deleteSessionKeys, readKey } from '../../state/persistedKeys';
+import { loadMerchantProfile, passwordDigest, resetMerchantPassword, signOut } from '../../service/api';
+import { readStore, useAppStore, writeStore } from '../../state/AppStore';
+import { endSession, readSessionKey } from '../../state/session';
 import { newPasswordProblem, PasswordRule } from '../account/PasswordRule';
+import { Button } from '../../ui/Button';
 import { colors } from '../../ui/colors';
 import { FormScroll } from '../../ui/FormScroll';
+import { spacing } from '../../ui/spacing';
 import { SafeAreaStyle } from '../../ui/styles';
 import { AppText, AppTextInput } from '../../ui/Text';
 import { H, W } from '../../ui/window';
@@ -32,9 +32,9 @@ export default function MerchantAccountScreen() {
 
   useEffect(() => {
     if (!loadDue.current) return;
-    sendPost(MERCHANT, { token: readStore().token }, (reply) => {
-      if (!isOK(reply)) return;
-      const record = firstRecord(reply);
+    void loadMerchantProfile().then((result) => {
+      if (result.kind !== 'ok') return;
+      const record = result.value;
       // Kept as the service sent them.
       writeStore('comName', record.name as string);
       writeStore('comEmail', record.email as string);
@@ -51,20 +51,21 @@ export default function MerchantAccountScreen() {
       showAlert(problem);
       return;
     }
-    readKey('type', (type) => {
-      makePasswordDigest(password, (digest) => {
-        sendPost(RESET_MERCHANT, { email: readStore().comEmail, password: digest, type }, (reply) => {
-          showAlert(isOK(reply) ? '更新成功' : '更新密碼失敗，請重試');
+    readSessionKey('type', (type) => {
+      void passwordDigest(password)
+        .then((digest) => resetMerchantPassword(readStore().comEmail, digest, type))
+        .then((result) => {
+          if (result.kind === 'ok') showAlert('更新成功');
+          else if (result.kind === 'refused') showAlert('更新密碼失敗，請重試');
         });
-      });
     });
   }
 
   function handleSignOut() {
     // Whatever the reply says, the phone signs out.
-    sendPost(LOGOUT, { token: readStore().token }, () => {
-      deleteSessionKeys();
-      resetMerchantFields();
+    void signOut().then((result) => {
+      if (result.kind !== 'ok') return;
+      endSession('merchant');
       showAlert('成功登出');
       goTo('StartScreen');
     });
@@ -98,12 +99,8 @@ export default function MerchantAccountScreen() {
             value={confirmation}
             onChangeText={setConfirmation}
           />
-          <Pressable accessibilityRole="button" style={styles.button} onPress={handleChangePassword}>
-            <AppText style={styles.buttonText}>更改密碼</AppText>
-          </Pressable>
-          <Pressable accessibilityRole="button" style={styles.button} onPress={handleSignOut}>
-            <AppText style={styles.buttonText}>登出</AppText>
-          </Pressable>
+          <Button caption="更改密碼" style={styles.button} onPress={handleChangePassword} />
+          <Button caption="登出" style={styles.button} onPress={handleSignOut} />
           <View style={styles.record}>
             {record.map(([label, value]) => (
               <View key={label} style={styles.recordItem}>
@@ -133,16 +130,7 @@ const styles = StyleSheet.create({
     paddingLeft: 8,
     marginTop: 8,
   },
-  button: {
-    width: 0.8 * W,
-    height: 40,
-    borderRadius: 8,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 10,
-  },
-  buttonText: { color: colors.text, fontWeight: 'bold', fontSize: 18 },
+  button: { width: 0.8 * W, height: 40, marginTop: spacing.stack },
   record: { marginTop: 10, alignItems: 'center' },
   recordItem: { alignItems: 'center', marginBottom: 10 },
   blank: { height: H / 10 },

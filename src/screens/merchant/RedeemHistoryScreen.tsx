@@ -1,18 +1,27 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 import { Dropdown, type IDropdownRef } from 'react-native-element-dropdown';
 
-import { GETCAT, HISTORY } from '../../service/messages';
-import { isOK, listData } from '../../service/reply';
-import { sendGet, sendPost } from '../../service/ServiceClient';
-import { readStore, useAppStore, writeStore } from '../../state/AppStore';
-import { asList, type Category, type CategoryEntry, type HistoryRecord, type Identifier } from '../../state/records';
+import { listCategories, listRedemptions, type AnyResult } from '../../service/api';
+import { useAppStore, writeStore } from '../../state/AppStore';
+import { asList, type CategoryEntry, type Identifier } from '../../state/records';
 import { colors } from '../../ui/colors';
 import { SafeAreaStyle } from '../../ui/styles';
 import { AppText } from '../../ui/Text';
+import { useList } from '../../ui/useList';
 import { H, W } from '../../ui/window';
 import HistoryRow from './HistoryRow';
 import MerchantBanner from './MerchantBanner';
+
+/** The redemption counts of a category (all, without one), written on an "OK" reply; `onListed` runs after the write. */
+async function fetchHistory(categoryId: Identifier | undefined, onListed?: () => void): Promise<AnyResult> {
+  const result = await listRedemptions(categoryId);
+  if (result.kind === 'ok') {
+    writeStore('history', result.value);
+    onListed?.();
+  }
+  return result;
+}
 
 /**
  * Redemption counts per offer, one category at a time. Loads once when
@@ -23,46 +32,36 @@ export default function RedeemHistoryScreen() {
   const category = useAppStore.use.category();
   const history = useAppStore.use.history();
   const [selected, setSelected] = useState<Identifier | undefined>(undefined);
-  const [refreshing, setRefreshing] = useState(false);
-  const loadDue = useRef(true);
   const selector = useRef<IDropdownRef>(null);
 
-  useEffect(() => {
-    if (!loadDue.current) return;
-    sendGet(GETCAT, (reply) => {
-      if (!isOK(reply)) return;
-      const entries: CategoryEntry[] = listData<Category>(reply).map((record) => ({
-        label: record.name,
-        value: record.id,
-      }));
-      writeStore('category', entries);
-      if (entries.length === 0) return;
-      setSelected(entries[0]!.value);
-      // The first list is asked for without a category.
-      sendPost(HISTORY, { token: readStore().token }, (historyReply) => {
-        if (isOK(historyReply)) writeStore('history', listData<HistoryRecord>(historyReply));
-      });
-    });
-    loadDue.current = false;
-  }, []);
+  const { refreshing, onRefresh: handleRefresh } = useList(
+    { reload: 'once', clearFlag: 'when-sent', refreshOff: 'on-ok' },
+    {
+      load: async (sent) => {
+        const pending = listCategories();
+        sent();
+        const result = await pending;
+        if (result.kind !== 'ok') return result;
+        // Records are read as sent: a record that is not an object fails here and nothing more happens.
+        const entries: CategoryEntry[] = result.value.map((record) => ({
+          label: record!.name,
+          value: record!.id,
+        }));
+        writeStore('category', entries);
+        if (entries.length === 0) return result;
+        setSelected(entries[0]!.value);
+        // The first list is asked for without a category.
+        void fetchHistory(undefined);
+        return result;
+      },
+      // While no category is selected the request carries the token alone.
+      refresh: () => fetchHistory(selected),
+    },
+  );
 
   function handleChoice(entry: CategoryEntry) {
     selector.current?.close();
-    sendPost(HISTORY, { token: readStore().token, categoryId: entry.value }, (reply) => {
-      if (!isOK(reply)) return;
-      writeStore('history', listData<HistoryRecord>(reply));
-      setSelected(entry.value);
-    });
-  }
-
-  function handleRefresh() {
-    setRefreshing(true);
-    // While no category is selected the request carries the token alone.
-    sendPost(HISTORY, { token: readStore().token, categoryId: selected }, (reply) => {
-      if (!isOK(reply)) return;
-      writeStore('history', listData<HistoryRecord>(reply));
-      setRefreshing(false);
-    });
+    void fetchHistory(entry.value, () => setSelected(entry.value));
   }
 
   return (

@@ -1,16 +1,13 @@
 import { useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../../platform/alerts';
 import { debugLog } from '../../platform/debugLog';
 import { QrScanner, type QrScannerHandle } from '../../platform/scanner';
-import { REDEEM } from '../../service/messages';
-import { firstRecord, isTrue } from '../../service/reply';
-import { sendPost } from '../../service/ServiceClient';
-import { readStore } from '../../state/AppStore';
-import { colors } from '../../ui/colors';
+import { redeemCoupon } from '../../service/api';
+import { isTrue } from '../../service/reply';
+import { Button } from '../../ui/Button';
 import { SafeAreaStyle } from '../../ui/styles';
-import { AppText } from '../../ui/Text';
 import MerchantBanner from './MerchantBanner';
 
 /**
@@ -25,12 +22,14 @@ export default function ScannerScreen() {
   function handleRead(text: string) {
     setRearm(false);
     // The serial number goes out exactly as decoded, spaces included.
-    sendPost(REDEEM, { token: readStore().token, serialNum: text }, (reply) => {
-      if (isTrue(firstRecord(reply).success)) {
+    void redeemCoupon(text).then((result) => {
+      // A reply without a first record ends here, with nothing shown.
+      if (result.kind !== 'ok') return;
+      if (isTrue(result.value.success)) {
         showAlert('成功兌換');
         return;
       }
-      debugLog(JSON.stringify(reply));
+      debugLog(JSON.stringify(result.reply));
       debugLog(text);
       showAlert('兌換不成功', '優惠券無效');
     });
@@ -51,9 +50,7 @@ export default function ScannerScreen() {
         vibrate={false}
         showMarker
         topContent={
-          <Pressable accessibilityRole="button" style={styles.button} onPress={handleScanAgain}>
-            <AppText style={styles.buttonText}>再次掃瞄</AppText>
-          </Pressable>
+          <Button caption="再次掃瞄" style={styles.button} captionStyle={styles.caption} onPress={handleScanAgain} />
         }
       />
     </View>
@@ -62,13 +59,6 @@ export default function ScannerScreen() {
 
 const styles = StyleSheet.create({
   scanner: { flex: 1 },
-  button: {
-    width: 100,
-    height: 40,
-    borderRadius: 8,
-    backgroundColor: colors.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonText: { color: colors.text, fontWeight: 'bold', fontSize: 20 },
+  button: { width: 100, height: 40 },
+  caption: { fontSize: 20 },
 });
