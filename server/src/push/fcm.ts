@@ -1,4 +1,6 @@
 // One message to one device through FCM's HTTP v1 API, and what its answer means for us.
+import http from 'node:http';
+import https from 'node:https';
 import { AccessTokenError, type AccessTokens, checkEndpoint } from './credentials.ts';
 
 export type PushMessage = {
@@ -67,16 +69,58 @@ export function classify(status: number, body: string, retryAfter: string | null
   return { kind: 'failed', reason };
 }
 
+type Answer = { status: number; text: string; retryAfter: string | null };
+
 export class FcmClient {
-  private readonly url: string;
+  private readonly url: URL;
   private readonly tokens: AccessTokens;
   private readonly timeoutMs: number;
+  // Keep-alive connections, one per message in flight. node:http rather than fetch: a send is
+  // the whole cost of a job, and fetch's per-request streams and signals cost several times more.
+  private readonly agent: http.Agent;
 
-  constructor(baseUrl: string, projectId: string, tokens: AccessTokens, timeoutMs = 30_000) {
+  constructor(baseUrl: string, projectId: string, tokens: AccessTokens, options: { timeoutMs?: number; connections?: number } = {}) {
     const base = checkEndpoint(baseUrl, 'FCM_BASE_URL').href.replace(/\/+$/, '');
-    this.url = `${base}/v1/projects/${encodeURIComponent(projectId)}/messages:send`;
+    this.url = new URL(`${base}/v1/projects/${encodeURIComponent(projectId)}/messages:send`);
     this.tokens = tokens;
-    this.timeoutMs = timeoutMs;
+    this.timeoutMs = options.timeoutMs ?? 30_000;
+    const agentOptions = { keepAlive: true, maxSockets: options.connections ?? 16 };
+    this.agent = this.url.protocol === 'https:' ? new https.Agent(agentOptions) : new http.Agent(agentOptions);
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+
+  private post(access: string, payload: string): Promise<Answer> {
+    return new Promise((resolve, reject) => {
+      const request = this.url.protocol === 'https:' ? https.request : http.request;
+      const req = request(
+        this.url,
+        {
+          method: 'POST',
+          agent: this.agent,
+          headers: {
+            authorization: `Bearer ${access}`,
+            'content-type': 'application/json; charset=utf-8',
+            'content-length': Buffer.byteLength(payload),
+          },
+          timeout: this.timeoutMs,
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => {
+            const retryAfter = res.headers['retry-after'];
+            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), retryAfter: typeof retryAfter === 'string' ? retryAfter : null });
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('timeout')));
+      req.on('error', reject);
+      req.end(payload);
+    });
   }
 
   async send(fcmToken: string, message: PushMessage): Promise<SendResult> {
@@ -92,18 +136,12 @@ export class FcmClient {
     });
     // A refused access token (expired early, revoked) is renewed once before the answer counts.
     for (let round = 0; ; round++) {
-      let res: Response;
+      let res: Answer;
       try {
-        res = await fetch(this.url, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${access}`, 'content-type': 'application/json; charset=utf-8' },
-          body: payload,
-          signal: AbortSignal.timeout(this.timeoutMs),
-        });
+        res = await this.post(access, payload);
       } catch (err) {
-        return { kind: 'retry', reason: `network: ${(err as Error).name}`, retryAfterMs: null };
+        return { kind: 'retry', reason: `network: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`, retryAfterMs: null };
       }
-      const text = await res.text().catch(() => '');
       if (res.status === 401 && round === 0) {
         this.tokens.invalidate(access);
         try {
@@ -114,7 +152,7 @@ export class FcmClient {
         }
         continue;
       }
-      return classify(res.status, text, res.headers.get('retry-after'), Date.now());
+      return classify(res.status, res.text, res.retryAfter, Date.now());
     }
   }
 }

@@ -14,7 +14,7 @@ export function createPushSender(settings: Settings, storage: Storage, today: ()
     return null;
   }
   const account = readServiceAccount(push.fcmCredentials);
-  const client = new FcmClient(push.fcmBaseUrl, account.projectId, new AccessTokens(account));
+  const client = new FcmClient(push.fcmBaseUrl, account.projectId, new AccessTokens(account), { connections: push.concurrency });
   log.info({ project: account.projectId, concurrency: push.concurrency }, 'push delivery is on');
-  return new PushSender({ storage, send: (token, message) => client.send(token, message), settings: push, today, log });
+  return new PushSender({ storage, send: (token, message) => client.send(token, message), settings: push, today, log, close: () => client.close() });
 }

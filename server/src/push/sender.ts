@@ -27,6 +27,8 @@ export type SenderOptions = {
   today: () => string;
   log: PushLog;
   random?: () => number;
+  /** Called once the sender has stopped (closes the client's connections). */
+  close?: () => void;
 };
 
 const WINDOW = 1024; // devices read from the store at a time
@@ -88,10 +90,12 @@ export class PushSender {
   async stop(graceMs = 5000): Promise<void> {
     this.stopping = true;
     this.nudge();
-    if (!this.loop) return;
-    let timer: NodeJS.Timeout | undefined;
-    await Promise.race([this.loop, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
-    clearTimeout(timer);
+    if (this.loop) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([this.loop, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
+      clearTimeout(timer);
+    }
+    this.options.close?.();
   }
 
   /** Waits `ms`, or less when stopped or nudged. */
