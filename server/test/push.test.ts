@@ -3,7 +3,6 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
 import { after, before, describe, it } from 'node:test';
 import { AccessTokens, readServiceAccount, signAssertion } from '../src/push/credentials.ts';
 import { classify } from '../src/push/fcm.ts';
@@ -12,12 +11,6 @@ import { SERVER_ROOT } from '../src/settings.ts';
 import type { NewNotification, PushJob } from '../src/storage/types.ts';
 import { ANSWERS, FcmStandIn } from './fcmStandIn.ts';
 import { makeApp, tempDb, tempStore, type TestApp } from './helpers.ts';
-
-function tempDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-push-'));
-  after(() => fs.rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 let fcm: FcmStandIn;
 let keyFile: string;
@@ -253,9 +246,8 @@ describe('push delivery', () => {
   });
 
   it('resumes a job after the service is killed, sending again only what was in flight', async () => {
-    const dir = tempDir();
-    const dbPath = path.join(dir, 'push.db');
-    const t = await pushApp({}, dbPath);
+    const store = await tempStore();
+    const t = await pushApp({}, store);
     const devices = await Promise.all(Array.from({ length: 10 }, () => withDevices(t, 2)));
     const tokens = devices.flatMap((d) => d.tokens);
     // This process only prepares the data: its sender sees nothing due yet.
@@ -267,7 +259,7 @@ describe('push delivery', () => {
       cwd: SERVER_ROOT,
       env: {
         ...process.env,
-        DB_PATH: dbPath,
+        ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : { DB_PATH: t.settings.dbPath }),
         PORT: '0',
         LOG_LEVEL: 'warn',
         FCM_CREDENTIALS: keyFile,
@@ -280,12 +272,7 @@ describe('push delivery', () => {
     });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     try {
-      const db = new DatabaseSync(dbPath, { timeout: 5000 });
-      after(() => db.close());
-      await until('5 sent and recorded, 3 held', async () => {
-        const r = db.prepare('SELECT sent FROM push_jobs WHERE id = ?').get(jobId) as { sent: number };
-        return r.sent === 5 && fcm.heldCount === 3;
-      });
+      await until('5 sent and recorded, 3 held', async () => (await t.storage.getPushJob(jobId))?.sent === 5 && fcm.heldCount === 3);
     } finally {
       child.kill('SIGKILL');
       await exited;
@@ -294,7 +281,7 @@ describe('push delivery', () => {
     assert.equal(inFlight.size, 3);
     fcm.holdAfterAccepted = null;
 
-    const again = await pushApp({}, dbPath);
+    const again = await pushApp({}, store);
     again.push?.nudge();
     const job = await until<PushJob>('the resumed job', async () => {
       again.push?.nudge();
