@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { type Context, today } from './context.ts';
+import { consoleApi } from './console/routes.ts';
 import { Refusal, refusal } from './envelope.ts';
 import { loggerOptions, pathOf } from './logging.ts';
 import { createMailer } from './mail.ts';
@@ -33,7 +36,7 @@ export type App = {
   push: PushSender | null;
 };
 
-const API_PREFIXES = ['/member/', '/coupon/', '/notification/', '/dev/', '/images/', '/health'];
+const API_PREFIXES = ['/member/', '/coupon/', '/notification/', '/dev/', '/images/', '/health', '/console/'];
 
 // Fastify's own body errors, answered without echoing the body (a JSON parse message can quote it).
 const BODY_ERRORS: Record<string, string> = {
@@ -122,6 +125,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   couponRoutes(app, ctx);
   notificationRoutes(app, ctx);
   if (settings.devMode) devRoutes(app, ctx);
+  consoleApi(app, ctx);
+
+  // The operator console's pages (a built single-page app with hash routes).
+  if (fs.existsSync(path.join(settings.consoleDir, 'index.html'))) {
+    app.get('/console', (_req, reply) => reply.redirect('/console/'));
+    await app.register(fastifyStatic, { root: settings.consoleDir, prefix: '/console/', decorateReply: false, index: 'index.html' });
+  }
 
   if (settings.staticDir) {
     await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/', wildcard: true });

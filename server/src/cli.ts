@@ -1,6 +1,7 @@
 // Operator command line: node src/cli.ts <command> --flag value ...
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { parseArgs } from 'node:util';
@@ -9,6 +10,7 @@ import { bannerPicture } from './png.ts';
 import { hashPassword, passwordDigest } from './security.ts';
 import { storedText } from './seed.ts';
 import { loadSettings } from './settings.ts';
+import { ROLES, type Actor, type Role } from './storage/consoleTypes.ts';
 import { SqliteStorage } from './storage/sqlite.ts';
 import type { PushJob } from './storage/types.ts';
 
@@ -22,12 +24,14 @@ const USAGE = `Usage: node src/cli.ts <command> [--flags]
                    [--start-date YYYY-MM-DD] [--member-email E] [--push]
   push-status      [JOB]
   set-password     --email E [--password PW]
+  add-operator     --email E --role admin|editor|viewer [--password PW]
 
 Without --password the password is read from standard input (it then stays out of the process list).
 Line breaks in texts are stored as the two characters backslash and n. The database is DB_PATH.
 --push also makes a push job: the service sends the news to every member's device (or the one
 member's) from its start date, when it runs with FCM_CREDENTIALS. push-status shows a job's
-progress, or the latest jobs without JOB.`;
+progress, or the latest jobs without JOB.
+Every change is written to the audit log, under the name of the system user who ran the command.`;
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -97,6 +101,17 @@ function jobStatus(job: PushJob): Record<string, unknown> {
   };
 }
 
+/** Who ran the command, as the audit log names them. */
+function cliActor(): Actor {
+  let user = 'unknown';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // no user name on this system
+  }
+  return { operatorId: null, who: `cli:${user}`, source: 'cli' };
+}
+
 async function run(argv: string[]): Promise<unknown> {
   const [command, ...rest] = argv;
   const { values, positionals } = parseArgs({
@@ -107,7 +122,7 @@ async function run(argv: string[]): Promise<unknown> {
       ...Object.fromEntries(
         [
           'email', 'name', 'address', 'contact-person', 'contact-phone', 'password', 'id', 'merchant-email', 'category-id',
-          'description', 'terms', 'quantity', 'start', 'end', 'image', 'category', 'title', 'body', 'link', 'start-date', 'member-email',
+          'description', 'terms', 'quantity', 'start', 'end', 'image', 'category', 'title', 'body', 'link', 'start-date', 'member-email', 'role',
         ].map((n) => [n, { type: 'string' as const }]),
       ),
       push: { type: 'boolean' as const },
@@ -118,6 +133,9 @@ async function run(argv: string[]): Promise<unknown> {
   if (positionals.length > (command === 'push-status' ? 1 : 0)) throw new UsageError(`unexpected ${positionals.join(' ')}`);
   const settings = loadSettings();
   const storage = new SqliteStorage(settings.dbPath);
+  const actor = cliActor();
+  const audit = (action: string, entity: string, entityId: number | null, after: unknown, before: unknown = null) =>
+    storage.addAudit({ action, entity, entityId, before, after }, actor);
   try {
     switch (command) {
       case 'add-merchant': {
@@ -132,11 +150,14 @@ async function run(argv: string[]): Promise<unknown> {
           contactPhone: v['contact-phone']!,
         });
         if (id === null) throw new UsageError(`an account with ${v.email} exists already`);
+        await audit('create', 'merchant', id, { email: v.email, name: v.name, address: v.address, contactPerson: v['contact-person'], contactPhone: v['contact-phone'] });
         return { merchantId: id, email: v.email };
       }
       case 'add-category': {
         need(v, 'name');
-        return { categoryId: await storage.createCategory(v.name!, v.id === undefined ? undefined : positiveInt(v.id, 'id')) };
+        const categoryId = await storage.createCategory(v.name!, v.id === undefined ? undefined : positiveInt(v.id, 'id'));
+        await audit('create', 'category', categoryId, { name: v.name });
+        return { categoryId };
       }
       case 'add-offer': {
         need(v, 'merchant-email', 'category-id', 'name', 'description', 'quantity', 'start', 'end');
@@ -147,7 +168,7 @@ async function run(argv: string[]): Promise<unknown> {
         const start = date(v.start!, 'start');
         const end = date(v.end!, 'end');
         if (end < start) throw new UsageError('--end is before --start');
-        const id = await storage.createOffer({
+        const offer = {
           merchantId: merchant.id,
           categoryId,
           name: v.name!,
@@ -157,7 +178,9 @@ async function run(argv: string[]): Promise<unknown> {
           quantity: positiveInt(v.quantity!, 'quantity'),
           startDate: start,
           endDate: end,
-        });
+        };
+        const id = await storage.createOffer(offer);
+        await audit('create', 'offer', id, offer);
         return { rewardId: id };
       }
       case 'add-notification': {
@@ -179,8 +202,13 @@ async function run(argv: string[]): Promise<unknown> {
           memberId,
         };
         const audience = memberId === null ? 'all members' : v['member-email'];
-        if (!withPush) return { notificationId: await storage.createNotification(news), audience };
+        if (!withPush) {
+          const notificationId = await storage.createNotification(news);
+          await audit('create', 'news', notificationId, news);
+          return { notificationId, audience };
+        }
         const { notificationId, jobId } = await storage.createNotificationWithPush(news, new Date());
+        await audit('create', 'news', notificationId, { ...news, pushJob: jobId });
         return { notificationId, audience, pushJob: jobId };
       }
       case 'push-status': {
@@ -198,7 +226,18 @@ async function run(argv: string[]): Promise<unknown> {
         const password = await readPassword(v.password);
         await storage.setPasswordHash(account.id, await hashPassword(passwordDigest(password), settings.argon2));
         await storage.deleteSessionsOf(account.id);
+        await audit('set-password', account.type === 'merchant' ? 'merchant' : 'member', account.id, { sessionsEnded: true });
         return { email: account.email, sessionsRevoked: true };
+      }
+      case 'add-operator': {
+        need(v, 'email', 'role');
+        if (!ROLES.includes(v.role as Role)) throw new UsageError(`--role must be one of ${ROLES.join(', ')}`);
+        const password = await readPassword(v.password);
+        if (password.length < 8) throw new UsageError('the password must have at least 8 characters');
+        // Audited by the store in the same transaction.
+        const id = await storage.createOperator(v.email!, await hashPassword(passwordDigest(password), settings.argon2), v.role as Role, actor);
+        if (id === null) throw new UsageError(`an operator with ${v.email} exists already`);
+        return { operatorId: id, email: v.email, role: v.role };
       }
       default:
         throw new UsageError(command ? `unknown command ${command}` : 'no command given');

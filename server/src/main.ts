@@ -33,4 +33,5 @@ if (settings.devMode) {
   console.log(`Development mode. Outbox: ${settings.publicBaseUrl}dev/outbox?to=ADDRESS`);
   console.log(`Demo member:   ${settings.demo.memberEmail} / ${settings.demo.memberPassword}`);
   console.log(`Demo merchant: ${settings.demo.merchantEmail} / ${settings.demo.merchantPassword}`);
+  console.log(`Console:       ${settings.publicBaseUrl}console/  operator ${settings.demo.operatorEmail} / ${settings.demo.operatorPassword} (admin)`);
 }

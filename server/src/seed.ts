@@ -115,7 +115,7 @@ const OFFERS: SeedOffer[] = [
   },
 ];
 
-/** Loads the demo: categories, offers with pictures, a member, a merchant and notifications. */
+/** Loads the demo: categories, offers with pictures, a member, a merchant, notifications and an admin operator. */
 export async function seedDemo(storage: Storage, settings: Settings, now: Date = new Date()): Promise<void> {
   const today = calendarDate(now, settings.timeZone);
   const memberId = await storage.createMember({
@@ -205,6 +205,13 @@ export async function seedDemo(storage: Storage, settings: Settings, now: Date =
     },
   ];
   for (const n of notices) await storage.createNotification({ ...n, memberId: null });
+  const seedActor = { operatorId: null, who: 'seed', source: 'cli' } as const;
+  await storage.createOperator(
+    settings.demo.operatorEmail,
+    await hashPassword(passwordDigest(settings.demo.operatorPassword), settings.argon2),
+    'admin',
+    seedActor,
+  );
   // The welcome note has been read already.
   const lines = await storage.listNotifications(memberId, today);
   const welcome = lines.find((l) => l.title === '歡迎加入 TAVIQ Club');

@@ -56,7 +56,13 @@ export type Settings = {
     memberPassword: string;
     merchantEmail: string;
     merchantPassword: string;
+    operatorEmail: string;
+    operatorPassword: string;
   };
+  /** The operator console's built pages (console/dist), served at /console/ when the folder exists. */
+  consoleDir: string;
+  /** A console session ends after this many minutes without a request. */
+  consoleIdleMinutes: number;
   bodyLimitBytes: number;
   trustProxy: boolean;
   /** Calendar dates of offers and notifications are read in this zone. */
@@ -133,7 +139,11 @@ export function loadSettings(env: Env = process.env): Settings {
       memberPassword: text(env.DEMO_MEMBER_PASSWORD, 'Member1234'),
       merchantEmail: text(env.DEMO_MERCHANT_EMAIL, 'merchant@demo.taviq.club'),
       merchantPassword: text(env.DEMO_MERCHANT_PASSWORD, 'Merchant1234'),
+      operatorEmail: text(env.DEMO_OPERATOR_EMAIL, 'ops@demo.taviq.club'),
+      operatorPassword: text(env.DEMO_OPERATOR_PASSWORD, 'Operator1234'),
     },
+    consoleDir: path.resolve(SERVER_ROOT, text(env.CONSOLE_DIR, '../console/dist')),
+    consoleIdleMinutes: int(env.CONSOLE_IDLE_MINUTES, 480, 'CONSOLE_IDLE_MINUTES'),
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 16 * 1024, 'BODY_LIMIT_BYTES'),
     trustProxy: flag(env.TRUST_PROXY, false),
     timeZone: text(env.TIME_ZONE, 'Asia/Hong_Kong'),

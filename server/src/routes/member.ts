@@ -49,6 +49,8 @@ export function memberRoutes(app: FastifyInstance, ctx: Context): void {
         throw new Refusal(401, 'Wrong email or password');
       }
       if (!(await verifyPassword(b.password, account.passwordHash))) throw new Refusal(401, 'Wrong email or password');
+      // Only after the password is right, so that the refusal tells nothing to whoever guesses.
+      if (account.disabled) throw new Refusal(403, 'This account has been disabled; please contact the club');
       return ok([{ token: await startSession(account.id), type: account.type }]);
     },
   );

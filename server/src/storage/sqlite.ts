@@ -1,7 +1,9 @@
 // The SQLite store: one file, one connection (on the database thread, see sqlite/thread.ts),
 // its domains in sqlite/<domain>.ts over the shared connection of sqlite/core.ts.
 import { callForSession } from './compose.ts';
+import type { ConsoleStore } from './consoleTypes.ts';
 import { sqliteAccounts } from './sqlite/accounts.ts';
+import { sqliteConsole } from './sqlite/console.ts';
 import { sqliteCoupons } from './sqlite/coupons.ts';
 import { SqliteCore, type Row } from './sqlite/core.ts';
 import { sqliteNotifications } from './sqlite/notifications.ts';
@@ -10,7 +12,7 @@ import { sqlitePush } from './sqlite/push.ts';
 import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, SessionCall, Storage } from './types.ts';
 
 // The domain methods are copied onto each instance in the constructor.
-export interface SqliteStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore {}
+export interface SqliteStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, ConsoleStore {}
 
 export class SqliteStorage implements Storage {
   readonly core: SqliteCore;
@@ -24,6 +26,7 @@ export class SqliteStorage implements Storage {
       sqliteCoupons(this.core),
       sqliteNotifications(this.core),
       sqlitePush(this.core),
+      sqliteConsole(this.core),
     );
   }
 

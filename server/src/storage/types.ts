@@ -1,4 +1,5 @@
 // The storage contract and its data types. Every store keeps each operation below atomic.
+import type { ConsoleStore } from './consoleTypes.ts';
 
 export type AccountType = 'contact' | 'merchant';
 
@@ -7,6 +8,8 @@ export type Account = {
   type: AccountType;
   email: string;
   passwordHash: string;
+  /** Disabled by an operator: cannot sign in. */
+  disabled: boolean;
 };
 
 export type Session = {
@@ -270,7 +273,7 @@ export interface PushStore {
   releasePushJob(jobId: number, owner: string): Promise<void>;
 }
 
-export interface Storage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore {
+export interface Storage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, ConsoleStore {
   isEmpty(): Promise<boolean>;
   /**
    * The session of `tokenHash` and, when it belongs to an account of `type`, `method` run for

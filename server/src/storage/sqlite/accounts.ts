@@ -23,9 +23,15 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
 
   return {
     async findAccountByEmail(email) {
-      const r = q('SELECT id, type, email, password_hash FROM accounts WHERE email = ?').get(email) as Row | undefined;
+      const r = q('SELECT id, type, email, password_hash, disabled_at FROM accounts WHERE email = ?').get(email) as Row | undefined;
       if (!r) return null;
-      return { id: r.id as number, type: r.type as AccountType, email: r.email as string, passwordHash: r.password_hash as string };
+      return {
+        id: r.id as number,
+        type: r.type as AccountType,
+        email: r.email as string,
+        passwordHash: r.password_hash as string,
+        disabled: r.disabled_at !== null,
+      };
     },
 
     async createMember(m) {

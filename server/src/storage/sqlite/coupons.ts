@@ -17,9 +17,10 @@ export function sqliteCoupons(core: SqliteCore): CouponStore {
   const q = (sql: string) => core.q(sql);
 
   const obtainInTransaction = (memberId: number, offerId: number, serial: string, today: string, now: Date): ObtainResult => {
-    const offer = q('SELECT start_date, end_date FROM offers WHERE id = ?').get(offerId) as Row | undefined;
+    const offer = q('SELECT start_date, end_date, disabled_at FROM offers WHERE id = ?').get(offerId) as Row | undefined;
     if (!offer) return 'no-offer';
-    if ((offer.start_date as string) > today || (offer.end_date as string) < today) return 'not-current';
+    // A disabled offer reads as not current: the app no longer lists it.
+    if ((offer.start_date as string) > today || (offer.end_date as string) < today || offer.disabled_at !== null) return 'not-current';
     if (q('SELECT 1 FROM coupons WHERE member_id = ? AND offer_id = ?').get(memberId, offerId)) return 'already';
     // Check and change in one statement: the count can never go below zero.
     const taken = q('UPDATE offers SET remaining = remaining - 1 WHERE id = ? AND remaining > 0 AND start_date <= ? AND end_date >= ?').run(
@@ -50,7 +51,7 @@ export function sqliteCoupons(core: SqliteCore): CouponStore {
       const rows = q(
         `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
          FROM coupons c JOIN offers o ON o.id = c.offer_id
-         WHERE c.member_id = ? AND c.used_at IS NULL AND o.end_date >= ?
+         WHERE c.member_id = ? AND c.used_at IS NULL AND c.voided_at IS NULL AND o.end_date >= ?
          ORDER BY o.end_date, c.id`,
       ).all(memberId, today) as Row[];
       return rows.map(toCoupon);
@@ -71,7 +72,7 @@ export function sqliteCoupons(core: SqliteCore): CouponStore {
         // Only an unused coupon of this merchant's current offer, in one conditional statement.
         const done = q(
           `UPDATE coupons SET used_at = ?, used_by = ?
-           WHERE serial = ? AND used_at IS NULL AND member_id IS NOT NULL
+           WHERE serial = ? AND used_at IS NULL AND voided_at IS NULL AND member_id IS NOT NULL
              AND EXISTS (SELECT 1 FROM offers o WHERE o.id = coupons.offer_id AND o.merchant_id = ? AND o.start_date <= ? AND o.end_date >= ?)`,
         ).run(now.toISOString(), merchantId, serial, merchantId, today, today);
         if (done.changes === 1) {

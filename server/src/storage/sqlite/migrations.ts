@@ -182,4 +182,61 @@ CREATE TABLE push_deliveries (
 ) WITHOUT ROWID;
 `,
   },
+  {
+    // The operator console: operators, their sessions and the audit log; disabled accounts
+    // and offers, voided coupons, category order, unpublished news; the indexes of the
+    // console's lists and reports. Only redemptions write the redeemed-coupons index (an
+    // obtained coupon has no used_at, so the partial index leaves it out).
+    version: 4,
+    sql: `
+CREATE TABLE operators (
+  id            INTEGER PRIMARY KEY,
+  email         TEXT NOT NULL COLLATE NOCASE UNIQUE,
+  password_hash TEXT NOT NULL,
+  role          TEXT NOT NULL CHECK (role IN ('admin', 'editor', 'viewer')),
+  disabled_at   TEXT,
+  created_at    TEXT NOT NULL
+);
+
+CREATE TABLE console_sessions (
+  id           INTEGER PRIMARY KEY,
+  token_hash   TEXT NOT NULL UNIQUE,
+  operator_id  INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  created_at   TEXT NOT NULL,
+  last_seen_at TEXT NOT NULL
+);
+CREATE INDEX console_sessions_operator ON console_sessions(operator_id);
+
+-- Entries outlive the operators and records they name: no foreign keys.
+CREATE TABLE audit_log (
+  id          INTEGER PRIMARY KEY,
+  at          TEXT NOT NULL,
+  operator_id INTEGER,
+  actor       TEXT NOT NULL,
+  source      TEXT NOT NULL CHECK (source IN ('console', 'cli')),
+  action      TEXT NOT NULL,
+  entity      TEXT NOT NULL,
+  entity_id   TEXT,
+  before      TEXT,
+  after       TEXT
+);
+CREATE INDEX audit_entity ON audit_log(entity, entity_id);
+CREATE INDEX audit_actor ON audit_log(actor);
+CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log cannot be changed'); END;
+CREATE TRIGGER audit_log_no_delete BEFORE DELETE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log cannot be changed'); END;
+
+ALTER TABLE accounts ADD COLUMN disabled_at TEXT;
+ALTER TABLE offers ADD COLUMN disabled_at TEXT;
+ALTER TABLE coupons ADD COLUMN voided_at TEXT;
+ALTER TABLE categories ADD COLUMN position INTEGER NOT NULL DEFAULT 0;
+UPDATE categories SET position = id;
+ALTER TABLE notifications ADD COLUMN published INTEGER NOT NULL DEFAULT 1 CHECK (published IN (0, 1));
+
+CREATE INDEX coupons_used ON coupons(used_at, offer_id) WHERE used_at IS NOT NULL;
+CREATE INDEX offers_merchant_list ON offers(merchant_id, id);
+CREATE INDEX offers_end ON offers(end_date);
+CREATE INDEX members_last_name ON members(last_name);
+CREATE INDEX members_first_name ON members(first_name);
+`,
+  },
 ];

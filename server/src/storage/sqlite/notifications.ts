@@ -17,7 +17,7 @@ export function sqliteNotifications(core: SqliteCore): NotificationStore {
         // Each member gets a line of their own, with its own unguessable id, the first time a notification is listed.
         const missing = q(
           `SELECT n.id FROM notifications n
-           WHERE (n.member_id IS NULL OR n.member_id = ?) AND n.start_date <= ?
+           WHERE (n.member_id IS NULL OR n.member_id = ?) AND n.start_date <= ? AND n.published = 1
              AND NOT EXISTS (SELECT 1 FROM notification_lines l WHERE l.notification_id = n.id AND l.member_id = ?)`,
         ).all(memberId, today, memberId) as Row[];
         const insert = q('INSERT INTO notification_lines (line_id, notification_id, member_id) VALUES (?, ?, ?)');
@@ -25,7 +25,7 @@ export function sqliteNotifications(core: SqliteCore): NotificationStore {
         const rows = q(
           `SELECT l.line_id, n.category, n.title, n.start_date, n.body, n.link, n.image, l.read_at
            FROM notification_lines l JOIN notifications n ON n.id = l.notification_id
-           WHERE l.member_id = ? AND n.start_date <= ?
+           WHERE l.member_id = ? AND n.start_date <= ? AND n.published = 1
            ORDER BY n.start_date DESC, n.id DESC`,
         ).all(memberId, today) as Row[];
         return rows.map((r) => ({
@@ -44,7 +44,7 @@ export function sqliteNotifications(core: SqliteCore): NotificationStore {
     async hasUnreadNotifications(memberId, today) {
       const r = q(
         `SELECT 1 FROM notifications n
-         WHERE (n.member_id IS NULL OR n.member_id = ?) AND n.start_date <= ?
+         WHERE (n.member_id IS NULL OR n.member_id = ?) AND n.start_date <= ? AND n.published = 1
            AND NOT EXISTS (SELECT 1 FROM notification_lines l WHERE l.notification_id = n.id AND l.member_id = ? AND l.read_at IS NOT NULL)
          LIMIT 1`,
       ).get(memberId, today, memberId);

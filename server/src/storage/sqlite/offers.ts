@@ -22,7 +22,7 @@ export function sqliteOffers(core: SqliteCore): OfferStore {
   const q = (sql: string) => core.q(sql);
   return {
     async listCategories() {
-      return (q('SELECT id, name FROM categories ORDER BY id').all() as Row[]).map((r) => ({
+      return (q('SELECT id, name FROM categories ORDER BY position, id').all() as Row[]).map((r) => ({
         id: r.id as number,
         name: r.name as string,
       }));
@@ -30,7 +30,9 @@ export function sqliteOffers(core: SqliteCore): OfferStore {
 
     async createCategory(name, id) {
       const res =
-        id === undefined ? q('INSERT INTO categories (name) VALUES (?)').run(name) : q('INSERT INTO categories (id, name) VALUES (?, ?)').run(id, name);
+        id === undefined
+          ? q('INSERT INTO categories (name, position) VALUES (?, (SELECT COALESCE(MAX(position), 0) + 1 FROM categories))').run(name)
+          : q('INSERT INTO categories (id, name, position) VALUES (?, ?, (SELECT COALESCE(MAX(position), 0) + 1 FROM categories))').run(id, name);
       return Number(res.lastInsertRowid);
     },
 
@@ -58,7 +60,7 @@ export function sqliteOffers(core: SqliteCore): OfferStore {
       const base = `SELECT ${OFFER_COLUMNS},
           EXISTS (SELECT 1 FROM coupons c WHERE c.member_id = ? AND c.offer_id = o.id) AS has
         FROM offers o
-        WHERE o.end_date >= ? AND o.start_date <= ? AND o.remaining > 0`;
+        WHERE o.end_date >= ? AND o.start_date <= ? AND o.remaining > 0 AND o.disabled_at IS NULL`;
       const rows = (
         categoryId === undefined
           ? q(`${base} ORDER BY o.end_date, o.id`).all(memberId, today, today)
@@ -70,7 +72,7 @@ export function sqliteOffers(core: SqliteCore): OfferStore {
     async listFinishedOffers(today) {
       const rows = q(
         `SELECT ${OFFER_COLUMNS} FROM offers o
-         WHERE o.start_date <= ? AND (o.end_date < ? OR o.remaining = 0)
+         WHERE o.start_date <= ? AND (o.end_date < ? OR o.remaining = 0) AND o.disabled_at IS NULL
          ORDER BY o.end_date DESC, o.id DESC`,
       ).all(today, today) as Row[];
       return rows.map(toOffer);

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { CONSOLE_METHODS } from '../consoleTypes.ts';
 import type { OpenStorage, Storage } from '../types.ts';
 
 /**
@@ -74,6 +75,7 @@ const METHODS = [
   'listOutbox',
   'putImage',
   'getImage',
+  ...CONSOLE_METHODS,
 ] as const satisfies readonly Exclude<keyof Storage, 'close'>[];
 
 type Method = (typeof METHODS)[number];

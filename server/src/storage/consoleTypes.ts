@@ -1,0 +1,292 @@
+// The operator console's part of the storage contract: operators and their sessions, the
+// audit log, and the list, edit and report queries of the console. Every change made here
+// writes its audit entry in the same transaction as the change itself, with the record's
+// values before and after, so that no change is ever left without its entry.
+
+export type Role = 'admin' | 'editor' | 'viewer';
+export const ROLES: readonly Role[] = ['admin', 'editor', 'viewer'];
+
+export type Operator = {
+  id: number;
+  email: string;
+  role: Role;
+  disabled: boolean;
+  createdAt: string;
+};
+
+export type OperatorWithHash = Operator & { passwordHash: string };
+
+export type ConsoleSession = { sessionId: number; operator: Operator };
+
+/** Who made a change, for the audit log. */
+export type Actor = { operatorId: number | null; who: string; source: 'console' | 'cli' };
+
+export type AuditEntry = {
+  id: number;
+  at: string;
+  operatorId: number | null;
+  actor: string;
+  source: 'console' | 'cli';
+  action: string;
+  entity: string;
+  entityId: string | null;
+  before: unknown;
+  after: unknown;
+};
+
+export type NewAuditEntry = { action: string; entity: string; entityId: string | number | null; before: unknown; after: unknown };
+
+export type SortOrder = 'ASC' | 'DESC';
+/** A page of a list: offset and count, and a sort field the store knows (others fall back to its default). */
+export type PageRequest = { offset: number; limit: number; sort: string; order: SortOrder };
+export type Page<T> = { rows: T[]; total: number };
+
+export type AuditFilter = { entity?: string; entityId?: string; actor?: string; action?: string; from?: string; to?: string };
+
+export type AdminCategory = { id: number; name: string; position: number; offers: number };
+
+export type OfferStatus = 'running' | 'upcoming' | 'ended' | 'disabled';
+
+export type AdminOffer = {
+  id: number;
+  categoryId: number;
+  merchantId: number;
+  merchantName: string;
+  name: string;
+  description: string;
+  terms: string | null;
+  image: string;
+  quantity: number;
+  remaining: number;
+  obtained: number;
+  used: number;
+  startDate: string;
+  endDate: string;
+  disabled: boolean;
+  createdAt: string;
+};
+
+export type OfferFilter = { q?: string; categoryId?: number; merchantId?: number; status?: OfferStatus; today: string };
+
+export type OfferInput = {
+  categoryId: number;
+  merchantId: number;
+  name: string;
+  description: string;
+  terms: string | null;
+  image: string;
+  quantity: number;
+  startDate: string;
+  endDate: string;
+};
+
+export type OfferUpdateResult = 'ok' | 'missing' | 'below-obtained' | 'no-category' | 'no-merchant';
+
+export type AdminMerchant = {
+  id: number;
+  email: string;
+  name: string;
+  address: string;
+  contactPerson: string;
+  contactPhone: string;
+  disabled: boolean;
+  createdAt: string;
+  offers: number;
+};
+
+export type MerchantInput = { email: string; name: string; address: string; contactPerson: string; contactPhone: string };
+
+export type AdminMember = {
+  id: number;
+  email: string;
+  lastName: string;
+  firstName: string;
+  ageGroup: number;
+  sex: number;
+  employmentStatus: number;
+  income: number;
+  emailVerified: boolean;
+  disabled: boolean;
+  createdAt: string;
+};
+
+export type MemberCoupon = {
+  id: number;
+  serial: string;
+  offerId: number;
+  offerName: string;
+  obtainedAt: string;
+  usedAt: string | null;
+  voidedAt: string | null;
+};
+
+export type PushDevice = { fcmToken: string; updatedAt: string };
+
+export type MemberDetail = AdminMember & { coupons: MemberCoupon[]; devices: PushDevice[] };
+
+export type AdminNews = {
+  id: number;
+  category: string;
+  title: string;
+  body: string;
+  link: string | null;
+  image: string | null;
+  startDate: string;
+  memberId: number | null;
+  published: boolean;
+  createdAt: string;
+};
+
+export type NewsInput = { category: string; title: string; body: string; link: string | null; image: string | null; startDate: string };
+
+export type NewsFilter = { q?: string; published?: boolean };
+
+/** Instants (ISO, UTC) bounding a report: `from` inclusive, `to` exclusive. */
+export type RedemptionFilter = { from?: string; to?: string; offerId?: number; merchantId?: number };
+
+export type Redemption = {
+  id: number;
+  serial: string;
+  usedAt: string;
+  obtainedAt: string;
+  offerId: number;
+  offerName: string;
+  merchantId: number;
+  merchantName: string;
+  memberEmail: string | null;
+};
+
+export type ReportTotals = {
+  total: number;
+  byOffer: { offerId: number; offerName: string; merchantId: number; count: number }[];
+  byMerchant: { merchantId: number; merchantName: string; count: number }[];
+};
+
+/** Where the next export page starts: after this redemption. */
+export type ExportCursor = { usedAt: string; id: number };
+
+export type Dashboard = {
+  obtainsToday: number;
+  redemptionsToday: number;
+  lowOffers: { id: number; name: string; quantity: number; remaining: number; endDate: string }[];
+  /** Redemptions per day: one count per [start, end) range asked for. */
+  perDay: number[];
+};
+
+export interface ConsoleStore {
+  // Operators and their sessions.
+  createOperator(email: string, passwordHash: string, role: Role, actor: Actor): Promise<number | null>;
+  findOperatorByEmail(email: string): Promise<OperatorWithHash | null>;
+  getOperator(id: number): Promise<Operator | null>;
+  listOperators(): Promise<Operator[]>;
+  /** 'last-admin' when the change would leave no enabled admin. */
+  updateOperator(id: number, patch: { role?: Role; disabled?: boolean }, actor: Actor): Promise<'ok' | 'missing' | 'last-admin'>;
+  setOperatorPassword(id: number, passwordHash: string, actor: Actor): Promise<boolean>;
+  deleteOperator(id: number, actor: Actor): Promise<'ok' | 'missing' | 'last-admin'>;
+  createConsoleSession(operatorId: number, tokenHash: string, now: string): Promise<void>;
+  /**
+   * The live session of `tokenHash`: seen at or after `idleSince`, of an enabled operator. Its
+   * last-seen time moves to `now` when it is older than `touchBefore` (one write a minute, not one a request).
+   */
+  useConsoleSession(tokenHash: string, now: string, idleSince: string, touchBefore: string): Promise<ConsoleSession | null>;
+  deleteConsoleSession(tokenHash: string): Promise<void>;
+
+  // The audit log: written with every change, read here, never changed.
+  addAudit(entry: NewAuditEntry, actor: Actor): Promise<void>;
+  listAudit(filter: AuditFilter, page: PageRequest): Promise<Page<AuditEntry>>;
+
+  // Categories.
+  adminListCategories(): Promise<AdminCategory[]>;
+  adminCreateCategory(name: string, actor: Actor): Promise<number>;
+  adminUpdateCategory(id: number, name: string, actor: Actor): Promise<boolean>;
+  /** Puts the categories in this order (ids not listed keep their place after them). */
+  reorderCategories(ids: number[], actor: Actor): Promise<void>;
+  deleteCategory(id: number, actor: Actor): Promise<'ok' | 'missing' | 'not-empty'>;
+
+  // Offers.
+  adminListOffers(filter: OfferFilter, page: PageRequest): Promise<Page<AdminOffer>>;
+  adminGetOffer(id: number): Promise<AdminOffer | null>;
+  adminCreateOffer(o: OfferInput, actor: Actor): Promise<number | 'no-category' | 'no-merchant'>;
+  /** Quantity may rise freely; it never falls below the coupons already obtained (checked in the one UPDATE). */
+  adminUpdateOffer(id: number, o: OfferInput, actor: Actor): Promise<OfferUpdateResult>;
+  /** A disabled offer leaves the app's lists; `voidCoupons` also voids its unused coupons. */
+  setOfferDisabled(id: number, disabled: boolean, voidCoupons: boolean, actor: Actor): Promise<boolean>;
+
+  // Merchants and members (accounts).
+  adminListMerchants(q: string | undefined, page: PageRequest): Promise<Page<AdminMerchant>>;
+  adminGetMerchant(id: number): Promise<AdminMerchant | null>;
+  adminCreateMerchant(m: MerchantInput, passwordHash: string, actor: Actor): Promise<number | null>;
+  /** 'taken' when the new address belongs to another account. */
+  adminUpdateMerchant(id: number, m: MerchantInput, actor: Actor): Promise<'ok' | 'missing' | 'taken'>;
+  /** Sets the password and ends the account's sessions. */
+  adminSetAccountPassword(id: number, passwordHash: string, actor: Actor): Promise<boolean>;
+  /** A disabled account cannot sign in, and its sessions end. */
+  setAccountDisabled(id: number, type: 'contact' | 'merchant', disabled: boolean, actor: Actor): Promise<boolean>;
+  adminListMembers(q: string | undefined, page: PageRequest): Promise<Page<AdminMember>>;
+  adminGetMember(id: number): Promise<MemberDetail | null>;
+  /** Removes a member as the app's own removal does. */
+  adminDeleteMember(id: number, actor: Actor): Promise<boolean>;
+
+  // News.
+  adminListNews(filter: NewsFilter, page: PageRequest): Promise<Page<AdminNews>>;
+  adminGetNews(id: number): Promise<AdminNews | null>;
+  adminCreateNews(n: NewsInput, actor: Actor): Promise<number>;
+  adminUpdateNews(id: number, n: NewsInput, actor: Actor): Promise<boolean>;
+  setNewsPublished(id: number, published: boolean, actor: Actor): Promise<boolean>;
+
+  // Redemptions report.
+  listRedemptions(filter: RedemptionFilter, page: PageRequest): Promise<Page<Redemption>>;
+  reportTotals(filter: RedemptionFilter): Promise<ReportTotals>;
+  /** Oldest first, `limit` redemptions after `after`: the export reads the whole report page by page. */
+  exportRedemptions(filter: RedemptionFilter, after: ExportCursor | null, limit: number): Promise<Redemption[]>;
+  dashboard(todayStart: string, dayStarts: string[], lowest: number): Promise<Dashboard>;
+
+  /** Stores an uploaded picture, audited. */
+  adminPutImage(name: string, contentType: string, data: Uint8Array, actor: Actor): Promise<void>;
+  imageExists(name: string): Promise<boolean>;
+}
+
+export const CONSOLE_METHODS = [
+  'createOperator',
+  'findOperatorByEmail',
+  'getOperator',
+  'listOperators',
+  'updateOperator',
+  'setOperatorPassword',
+  'deleteOperator',
+  'createConsoleSession',
+  'useConsoleSession',
+  'deleteConsoleSession',
+  'addAudit',
+  'listAudit',
+  'adminListCategories',
+  'adminCreateCategory',
+  'adminUpdateCategory',
+  'reorderCategories',
+  'deleteCategory',
+  'adminListOffers',
+  'adminGetOffer',
+  'adminCreateOffer',
+  'adminUpdateOffer',
+  'setOfferDisabled',
+  'adminListMerchants',
+  'adminGetMerchant',
+  'adminCreateMerchant',
+  'adminUpdateMerchant',
+  'adminSetAccountPassword',
+  'setAccountDisabled',
+  'adminListMembers',
+  'adminGetMember',
+  'adminDeleteMember',
+  'adminListNews',
+  'adminGetNews',
+  'adminCreateNews',
+  'adminUpdateNews',
+  'setNewsPublished',
+  'listRedemptions',
+  'reportTotals',
+  'exportRedemptions',
+  'dashboard',
+  'adminPutImage',
+  'imageExists',
+] as const satisfies readonly (keyof ConsoleStore)[];

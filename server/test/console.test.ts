@@ -1,0 +1,491 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
+import { bannerPicture } from '../src/png.ts';
+import { csrfTokenOf } from '../src/console/auth.ts';
+import { csvField, dayStart } from '../src/console/report.ts';
+import { hashPassword } from '../src/security.ts';
+import { inject, signIn } from './consoleHelpers.ts';
+import { digestOf, makeApp } from './helpers.ts';
+
+const ORIGIN = 'http://localhost:8080';
+
+async function picture(t: Awaited<ReturnType<typeof makeApp>>, editor: Awaited<ReturnType<typeof signIn>>): Promise<string> {
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/console/api/images',
+    headers: { cookie: editor.cookie, 'x-csrf-token': editor.csrf, origin: ORIGIN, 'content-type': 'image/png' },
+    payload: Buffer.from(bannerPicture(64, 36, [10, 20, 30], [200, 100, 50], 1)),
+  });
+  assert.equal(res.statusCode, 200, res.body);
+  return res.json().image;
+}
+
+/** A running offer of a fresh merchant, made through the console. */
+async function consoleOffer(t: Awaited<ReturnType<typeof makeApp>>, editor: Awaited<ReturnType<typeof signIn>>, extra: Record<string, unknown> = {}) {
+  const merchant = await t.merchant();
+  const categoryId = await t.category();
+  const image = await picture(t, editor);
+  const res = await editor.send('POST', '/console/api/offers', {
+    name: '八折優惠',
+    description: '第一行\n第二行',
+    terms: '不可兌換現金',
+    categoryId,
+    merchantId: merchant.id,
+    quantity: 5,
+    startDate: '2026-06-01',
+    endDate: '2026-06-30',
+    image,
+    ...extra,
+  });
+  assert.equal(res.status, 200, res.body);
+  return { offer: res.json, merchant, categoryId };
+}
+
+describe('console sign-in and sessions', () => {
+  it('signs in with an HttpOnly SameSite=Strict cookie and answers the session with its CSRF token', async () => {
+    const t2 = await makeApp();
+    await t2.storage.createOperator('a@example.com', await hashPassword(digestOf('Operator1234'), t2.settings.argon2), 'admin', {
+      operatorId: null,
+      who: 'test',
+      source: 'cli',
+    });
+    const login = await inject(t2, 'POST', '/console/api/login', { email: 'A@example.com', password: 'Operator1234' }, { origin: ORIGIN });
+    assert.equal(login.status, 200);
+    const cookie = String(login.headers['set-cookie']);
+    assert.match(cookie, /^taviq_console=[A-Za-z0-9_-]{43}; Path=\/console\/api; HttpOnly; SameSite=Strict; Max-Age=28800$/);
+    const token = cookie.split(';')[0]!.split('=')[1]!;
+    assert.equal(login.json.csrfToken, csrfTokenOf(token));
+    assert.deepEqual(login.json.operator.role, 'admin');
+    const session = await inject(t2, 'GET', '/console/api/session', undefined, { cookie: `taviq_console=${token}` });
+    assert.equal(session.status, 200);
+    assert.equal(session.json.csrfToken, login.json.csrfToken);
+    // The token is kept only as its hash.
+    const stored = t2.db().prepare('SELECT token_hash FROM console_sessions').all() as { token_hash: string }[];
+    assert.ok(stored.every((r) => r.token_hash !== token));
+    const out = await inject(t2, 'POST', '/console/api/logout', {}, { cookie: `taviq_console=${token}`, 'x-csrf-token': login.json.csrfToken, origin: ORIGIN });
+    assert.match(String(out.headers['set-cookie']), /Max-Age=0/);
+    assert.equal((await inject(t2, 'GET', '/console/api/session', undefined, { cookie: `taviq_console=${token}` })).status, 401);
+  });
+
+  it('marks the cookie Secure when the service is reached over HTTPS', async () => {
+    const t = await makeApp({ publicBaseUrl: 'https://club.example.org/' });
+    await t.storage.createOperator('s@example.com', await hashPassword(digestOf('Operator1234'), t.settings.argon2), 'viewer', {
+      operatorId: null,
+      who: 'test',
+      source: 'cli',
+    });
+    const res = await inject(t, 'POST', '/console/api/login', { email: 's@example.com', password: 'Operator1234' }, { origin: 'https://club.example.org' });
+    assert.equal(res.status, 200, res.body);
+    assert.match(String(res.headers['set-cookie']), /; Secure$/);
+  });
+
+  it('refuses wrong passwords, unknown and disabled operators, and rate-limits sign-in', async () => {
+    const t = await makeApp({
+      rateLimits: { windowSeconds: 900, login: { perAddress: 3, perIp: 100 }, sendEmail: { perAddress: 9, perIp: 9 }, reset: { perAddress: 9, perIp: 9 }, checkEmail: { perAddress: 9, perIp: 9 } },
+    });
+    const admin = await signIn(t, 'admin');
+    const other = await signIn(t, 'viewer');
+    assert.equal((await admin.send('PUT', `/console/api/operators/${other.id}`, { disabled: true })).status, 200);
+    // Disabling ends the operator's sessions at once.
+    assert.equal((await other.get('/console/api/session')).status, 401);
+    const tries = [
+      [{ email: other.email, password: 'Operator1234' }, 403],
+      [{ email: admin.email, password: 'wrong-password' }, 401],
+      [{ email: 'nobody@example.com', password: 'Operator1234' }, 401],
+      [{ email: admin.email }, 400],
+    ] as const;
+    for (const [body, status] of tries) assert.equal((await inject(t, 'POST', '/console/api/login', body, { origin: ORIGIN })).status, status, JSON.stringify(body));
+    // admin: one sign-in and one wrong password so far; the third attempt is the limit.
+    assert.equal((await inject(t, 'POST', '/console/api/login', { email: admin.email, password: 'x' }, { origin: ORIGIN })).status, 401);
+    const limited = await inject(t, 'POST', '/console/api/login', { email: admin.email, password: 'Operator1234' }, { origin: ORIGIN });
+    assert.equal(limited.status, 429);
+  });
+
+  it('ends a session after 8 hours without a request, and keeps one in use alive', async () => {
+    const t = await makeApp();
+    const op = await signIn(t, 'viewer');
+    for (let i = 0; i < 3; i++) {
+      t.clock.now = new Date(t.clock.now.getTime() + 7 * 3600_000);
+      assert.equal((await op.get('/console/api/session')).status, 200, `after ${(i + 1) * 7} hours of use`);
+    }
+    t.clock.now = new Date(t.clock.now.getTime() + 8 * 3600_000 + 60_000);
+    assert.equal((await op.get('/console/api/session')).status, 401);
+  });
+});
+
+describe('console protection', () => {
+  it('gives a signed-out browser nothing from the API', async () => {
+    const t = await makeApp();
+    const paths = ['session', 'dashboard', 'categories', 'offers', 'offers/1', 'merchants', 'members', 'members/1', 'news', 'redemptions', 'report/totals', 'report/redemptions.csv', 'audit', 'operators'];
+    for (const p of paths) {
+      const res = await inject(t, 'GET', `/console/api/${p}`);
+      assert.equal(res.status, 401, p);
+      assert.deepEqual(Object.keys(res.json), ['message'], p);
+    }
+    const forged = await inject(t, 'GET', '/console/api/offers', undefined, { cookie: 'taviq_console=forged' });
+    assert.equal(forged.status, 401);
+  });
+
+  it('refuses state-changing calls without the CSRF token or from another site', async () => {
+    const t = await makeApp();
+    const op = await signIn(t, 'admin');
+    const cases: [string, Record<string, string>, number][] = [
+      ['no token', { 'x-csrf-token': '' }, 403],
+      ['wrong token', { 'x-csrf-token': csrfTokenOf('another session') }, 403],
+      ['other origin', { origin: 'https://evil.example' }, 403],
+      ['same-site page on another port', { origin: 'http://localhost:8081' }, 403],
+      ['cross-site fetch without origin', { origin: '', 'sec-fetch-site': 'cross-site' }, 403],
+      ['own page', {}, 200],
+    ];
+    for (const [name, headers, status] of cases) {
+      const res = await op.send('POST', '/console/api/categories', { name: `分類 ${name}` }, headers);
+      assert.equal(res.status, status, name);
+    }
+    const names = (await op.get('/console/api/categories')).json.data.map((c: { name: string }) => c.name);
+    assert.deepEqual(names, ['分類 own page']);
+    // Signing in from another site's page is refused too.
+    const login = await inject(t, 'POST', '/console/api/login', { email: op.email, password: 'Operator1234' }, { origin: 'https://evil.example' });
+    assert.equal(login.status, 403);
+  });
+
+  it('enforces roles in the API: viewers read, editors change records, admins manage operators', async () => {
+    const t = await makeApp();
+    const viewer = await signIn(t, 'viewer');
+    const editor = await signIn(t, 'editor');
+    const admin = await signIn(t, 'admin');
+    const cases = [
+      [viewer, 'GET', '/console/api/offers', 200],
+      [viewer, 'POST', '/console/api/categories', 403],
+      [viewer, 'POST', '/console/api/news', 403],
+      [viewer, 'GET', '/console/api/operators', 403],
+      [editor, 'POST', '/console/api/categories', 200],
+      [editor, 'GET', '/console/api/operators', 403],
+      [editor, 'POST', '/console/api/operators', 403],
+      [admin, 'GET', '/console/api/operators', 200],
+      [admin, 'POST', '/console/api/categories', 200],
+    ] as const;
+    for (const [op, method, url, status] of cases) {
+      const res = method === 'GET' ? await op.get(url) : await op.send(method, url, { name: '分類' });
+      assert.equal(res.status, status, `${op === viewer ? 'viewer' : op === editor ? 'editor' : 'admin'} ${method} ${url}`);
+    }
+    assert.equal((await t.storage.adminListCategories()).length, 2);
+  });
+
+  it('keeps at least one enabled admin', async () => {
+    const t = await makeApp();
+    const admin = await signIn(t, 'admin');
+    assert.equal((await admin.send('PUT', `/console/api/operators/${admin.id}`, { role: 'viewer' })).json.errors.role, '最少要保留一位啟用中的管理員');
+    assert.equal((await admin.send('DELETE', `/console/api/operators/${admin.id}`)).status, 409);
+    const created = await admin.send('POST', '/console/api/operators', { email: 'second@example.com', role: 'admin', password: 'Second1234' });
+    assert.equal(created.status, 200);
+    assert.equal((await admin.send('DELETE', `/console/api/operators/${created.json.id}`)).status, 200);
+  });
+});
+
+describe('console records', () => {
+  it('refuses bad offer input with a reason at each field, never a 5xx', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const { offer } = await consoleOffer(t, editor);
+    const cases: [string, Record<string, unknown>, Record<string, string>][] = [
+      ['dates in the wrong order', { startDate: '2026-07-01', endDate: '2026-06-01' }, { endDate: '結束日期不可早於開始日期' }],
+      ['negative quantity', { quantity: -1 }, { quantity: '不可為負數' }],
+      ['quantity as text', { quantity: '5' }, { quantity: '必須是整數' }],
+      ['no such date', { startDate: '2026-02-30' }, { startDate: '日期格式必須是 YYYY-MM-DD' }],
+      ['empty name', { name: '  ' }, { name: '必須填寫' }],
+      ['unknown category', { categoryId: 999 }, { categoryId: '沒有此分類' }],
+      ['picture not uploaded', { image: 'images/nothing.png' }, { image: '請先上載圖片' }],
+      ['picture path outside the pictures', { image: '../etc/passwd' }, { image: '請先上載圖片' }],
+    ];
+    for (const [name, change, errors] of cases) {
+      const res = await editor.send('PUT', `/console/api/offers/${offer.id}`, { ...offer, ...change });
+      assert.equal(res.status, 400, name);
+      assert.deepEqual(res.json.errors, errors, name);
+    }
+    assert.equal((await editor.send('PUT', '/console/api/offers/abc', offer)).status, 404);
+    assert.equal((await editor.send('POST', '/console/api/offers', [])).status, 400);
+  });
+
+  it('raises quantity freely and never lowers it below what was obtained', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const { offer } = await consoleOffer(t, editor, { quantity: 3 });
+    for (let i = 0; i < 2; i++) {
+      const m = await t.member();
+      assert.equal((await t.post('/coupon/obtainCoupon', { rewardId: offer.id, token: m.token })).status, 200);
+    }
+    const low = await editor.send('PUT', `/console/api/offers/${offer.id}`, { ...offer, quantity: 1 });
+    assert.equal(low.status, 400);
+    assert.equal(low.json.errors.quantity, '不可少於已領取的數量（2）');
+    const exact = await editor.send('PUT', `/console/api/offers/${offer.id}`, { ...offer, quantity: 2 });
+    assert.equal(exact.json.remaining, 0);
+    const raised = await editor.send('PUT', `/console/api/offers/${offer.id}`, { ...offer, quantity: 10 });
+    assert.deepEqual([raised.json.quantity, raised.json.remaining, raised.json.obtained], [10, 8, 2]);
+  });
+
+  it('takes PNG and JPEG pictures up to 2 MB by their content and stores them re-encoded', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const upload = (payload: Buffer, type = 'image/png') =>
+      t.app.inject({
+        method: 'POST',
+        url: '/console/api/images',
+        headers: { cookie: editor.cookie, 'x-csrf-token': editor.csrf, origin: ORIGIN, 'content-type': type },
+        payload,
+      });
+    const png = Buffer.from(bannerPicture(64, 36, [10, 20, 30], [200, 100, 50], 1));
+    const jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: { r: 200, g: 10, b: 10 } } })
+      .withMetadata({ exif: { IFD0: { Copyright: 'secret place' } } })
+      .jpeg()
+      .toBuffer();
+    for (const [data, type, kind] of [
+      [png, 'image/png', 'png'],
+      [jpeg, 'application/octet-stream', 'jpeg'],
+    ] as const) {
+      const res = await upload(data, type);
+      assert.equal(res.statusCode, 200, res.body);
+      const served = await t.app.inject({ method: 'GET', url: `/${res.json().image}` });
+      assert.equal(served.headers['content-type'], `image/${kind}`);
+      const meta = await sharp(served.rawPayload).metadata();
+      assert.equal(meta.format, kind);
+      assert.equal(meta.exif, undefined, 'metadata is not kept');
+    }
+    const refused = [
+      ['text as a picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/png', 400, '只接受 PNG 或 JPEG 圖片'],
+      ['cut-off PNG', png.subarray(0, 40), 'image/png', 400, '圖片已損壞或無法讀取'],
+      ['over 2 MB', Buffer.concat([png, Buffer.alloc(2 * 1024 * 1024)]), 'image/png', 413, '圖片不可大於 2 MB'],
+    ] as const;
+    for (const [name, data, type, status, reason] of refused) {
+      const res = await upload(data, type);
+      assert.equal(res.statusCode, status, name);
+      assert.equal(res.json().errors.image, reason, name);
+    }
+  });
+
+  it('disables an offer: it leaves the app lists and cannot be obtained, obtained coupons stay valid unless voided', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const { offer, merchant } = await consoleOffer(t, editor);
+    const [kept, voided, late] = [await t.member(), await t.member(), await t.member()];
+    for (const m of [kept, voided]) await t.post('/coupon/obtainCoupon', { rewardId: offer.id, token: m.token });
+    const listed = async (m: { token: string }) =>
+      (await t.post('/coupon/availablePromoList', { token: m.token })).json.data.map((o: { rewardId: number }) => o.rewardId);
+    assert.deepEqual(await listed(late), [offer.id]);
+
+    assert.equal((await editor.send('POST', `/console/api/offers/${offer.id}/disable`, {})).json.status, 'disabled');
+    assert.deepEqual(await listed(late), []);
+    assert.equal((await t.post('/coupon/obtainCoupon', { rewardId: offer.id, token: late.token })).status, 410);
+    const serials = t.db().prepare('SELECT member_id, serial FROM coupons WHERE offer_id = ?').all(offer.id) as { member_id: number; serial: string }[];
+    const serialOf = (id: number) => serials.find((s) => s.member_id === id)!.serial;
+    assert.equal((await t.post('/coupon/redeemCouponByMerchant', { token: merchant.token, serialNum: serialOf(kept.id) })).status, 200);
+
+    await editor.send('POST', `/console/api/offers/${offer.id}/enable`, {});
+    assert.deepEqual(await listed(late), [offer.id]);
+    await editor.send('POST', `/console/api/offers/${offer.id}/disable`, { voidCoupons: true });
+    assert.equal((await t.post('/coupon/getAvailableCoupon', { token: voided.token })).json.data.length, 0);
+    assert.equal((await t.post('/coupon/redeemCouponByMerchant', { token: merchant.token, serialNum: serialOf(voided.id) })).status, 410);
+    assert.equal((await t.get('/coupon/expiriedPromoList')).json.data.length, 0);
+  });
+
+  it('disables members and merchants: they are signed out and cannot sign in; a new merchant password ends sessions', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const member = await t.member();
+    const merchant = await t.merchant();
+    assert.equal((await editor.send('POST', `/console/api/members/${member.id}/disable`)).json.disabled, true);
+    assert.equal((await t.post('/member/profile', { token: member.token })).status, 401);
+    assert.equal((await t.post('/member/login', { email: member.email, password: digestOf('Password1') })).status, 403);
+    await editor.send('POST', `/console/api/members/${member.id}/enable`);
+    assert.equal((await t.post('/member/login', { email: member.email, password: digestOf('Password1') })).status, 200);
+    // A member is not a merchant: the merchant route does not touch it.
+    assert.equal((await editor.send('POST', `/console/api/merchants/${member.id}/disable`)).status, 404);
+
+    assert.equal((await editor.send('POST', `/console/api/merchants/${merchant.id}/password`, { password: 'short' })).json.errors.password, '密碼最少 8 個字元');
+    assert.equal((await editor.send('POST', `/console/api/merchants/${merchant.id}/password`, { password: 'NewPassword1' })).status, 200);
+    assert.equal((await t.post('/coupon/releasedCouponList', { token: merchant.token })).status, 401);
+    assert.equal((await t.post('/member/login', { email: merchant.email, password: digestOf('NewPassword1') })).status, 200);
+  });
+
+  it('refuses a duplicate address for a merchant', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const member = await t.member();
+    const record = { email: member.email.toUpperCase(), name: '新商戶', address: '香港', contactPerson: '陳生', contactPhone: '1234', password: 'Merchant1234' };
+    const res = await editor.send('POST', '/console/api/merchants', record);
+    assert.equal(res.status, 400);
+    assert.deepEqual(res.json.errors, { email: '此電郵地址已被使用' });
+    const made = await editor.send('POST', '/console/api/merchants', { ...record, email: 'new@example.com' });
+    assert.equal(made.status, 200);
+    const edit = await editor.send('PUT', `/console/api/merchants/${made.json.id}`, { ...record, email: member.email });
+    assert.deepEqual(edit.json.errors, { email: '此電郵地址已被使用' });
+  });
+
+  it('removes a member only after the typed address, as the app removal does', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const { offer } = await consoleOffer(t, editor);
+    const member = await t.member();
+    await t.post('/coupon/obtainCoupon', { rewardId: offer.id, token: member.token });
+    const found = await editor.get(`/console/api/members?q=${encodeURIComponent(member.email.slice(0, 8))}`);
+    assert.deepEqual(found.json.data.map((m: { id: number }) => m.id), [member.id]);
+    assert.equal((await editor.send('DELETE', `/console/api/members/${member.id}`, { confirmEmail: 'someone@else.com' })).status, 400);
+    assert.equal((await editor.send('DELETE', `/console/api/members/${member.id}`, { confirmEmail: member.email })).status, 200);
+    assert.equal((await editor.get(`/console/api/members/${member.id}`)).status, 404);
+    // The coupon stays, without an owner, so the counts stay true.
+    assert.deepEqual(t.db().prepare('SELECT member_id FROM coupons WHERE offer_id = ?').all(offer.id).map((r) => r.member_id), [null]);
+  });
+
+  it('categories: reorder changes the app order; removal only when empty', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const ids: number[] = [];
+    for (const name of ['甲', '乙', '丙']) ids.push((await editor.send('POST', '/console/api/categories', { name })).json.id);
+    await editor.send('POST', '/console/api/categories/order', { ids: [ids[2], ids[0]] });
+    assert.deepEqual((await t.get('/coupon/getCategory')).json.data.map((c: { name: string }) => c.name), ['丙', '甲', '乙']);
+    const merchant = await t.merchant();
+    await t.offer(merchant.id, ids[1]!);
+    assert.equal((await editor.send('DELETE', `/console/api/categories/${ids[1]}`)).status, 409);
+    assert.equal((await editor.send('DELETE', `/console/api/categories/${ids[0]}`)).status, 200);
+    assert.equal((await editor.send('PUT', `/console/api/categories/${ids[2]}`, { name: '丁' })).json.name, '丁');
+  });
+
+  it('news: made unpublished, shown to members once published, hidden again when unpublished', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const member = await t.member();
+    const bad = await editor.send('POST', '/console/api/news', { category: '活動', title: '開幕', body: '歡迎', link: 'javascript:alert(1)' });
+    assert.deepEqual(bad.json.errors, { link: '連結必須以 http:// 或 https:// 開頭' });
+    const made = await editor.send('POST', '/console/api/news', { category: '活動', title: '開幕', body: '歡迎\n光臨', link: 'https://example.com/a', startDate: '2026-06-15' });
+    assert.equal(made.json.published, false);
+    const titles = async () => (await t.post('/notification/availableNotification', { token: member.token })).json.data.map((n: { title: string; body: string }) => `${n.title}:${n.body}`);
+    assert.deepEqual(await titles(), []);
+    await editor.send('POST', `/console/api/news/${made.json.id}/publish`);
+    assert.deepEqual(await titles(), ['開幕:歡迎\\n光臨']);
+    assert.equal((await editor.get(`/console/api/news/${made.json.id}`)).json.body, '歡迎\n光臨');
+    await editor.send('POST', `/console/api/news/${made.json.id}/unpublish`);
+    assert.deepEqual(await titles(), []);
+    assert.equal((await t.post('/notification/hasNotification', { token: member.token })).json.data[0].success, false);
+  });
+});
+
+describe('console report and audit', () => {
+  it('reports redemptions by date, offer and merchant, with totals, and exports them as CSV with a BOM', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'viewer');
+    const offers: { id: number; merchant: { id: number; token: string } }[] = [];
+    for (const name of ['=HYPERLINK("x")', '咖啡, 買一送一']) {
+      const merchant = await t.merchant();
+      const category = await t.category();
+      const id = await t.offer(merchant.id, category, { name });
+      offers.push({ id, merchant });
+    }
+    const redeem = async (o: (typeof offers)[number], at: string) => {
+      t.clock.now = new Date(at);
+      const m = await t.member();
+      await t.post('/coupon/obtainCoupon', { rewardId: o.id, token: m.token });
+      const serial = (t.db().prepare('SELECT serial FROM coupons WHERE member_id = ?').get(m.id) as { serial: string }).serial;
+      assert.equal((await t.post('/coupon/redeemCouponByMerchant', { token: o.merchant.token, serialNum: serial })).status, 200);
+    };
+    // 2026-06-10 23:30 in Hong Kong is still 06-10 there (15:30 UTC); 16:30 UTC is 06-11.
+    await redeem(offers[0]!, '2026-06-10T15:30:00Z');
+    await redeem(offers[0]!, '2026-06-10T16:30:00Z');
+    await redeem(offers[1]!, '2026-06-12T04:00:00Z');
+    const totals = (await editor.get('/console/api/report/totals')).json;
+    assert.equal(totals.total, 3);
+    assert.deepEqual(totals.byOffer.map((o: { offerId: number; count: number }) => [o.offerId, o.count]), [[offers[0]!.id, 2], [offers[1]!.id, 1]]);
+    const day = (await editor.get('/console/api/report/totals?from=2026-06-10&to=2026-06-10')).json;
+    assert.deepEqual([day.total, day.byMerchant.length], [1, 1]);
+    const byMerchant = await editor.get(`/console/api/redemptions?merchantId=${offers[1]!.merchant.id}`);
+    assert.deepEqual([byMerchant.json.total, byMerchant.json.data[0].offerId], [1, offers[1]!.id]);
+    assert.equal((await editor.get('/console/api/redemptions?from=2026-06-12&to=2026-06-01')).json.errors.to, '結束日期不可早於開始日期');
+
+    const csv = await editor.get('/console/api/report/redemptions.csv?from=2026-06-10');
+    assert.equal(csv.status, 200);
+    assert.match(String(csv.headers['content-type']), /^text\/csv; charset=utf-8/);
+    assert.match(String(csv.headers['content-disposition']), /^attachment; filename="redemptions-\d{4}-\d{2}-\d{2}\.csv"$/);
+    assert.ok(csv.body.startsWith('\uFEFF兌換時間,優惠券編號,'));
+    const lines = csv.body.slice(1).trimEnd().split('\r\n');
+    assert.equal(lines.length, 4);
+    assert.match(lines[1]!, /^2026-06-10 23:30:00,[A-Z2-7]{26},\d+,"'=HYPERLINK\(""x""\)",/);
+    assert.match(lines[2]!, /^2026-06-11 00:30:00,/);
+    assert.ok(lines[3]!.includes(',"咖啡, 買一送一",'));
+  });
+
+  it('writes every console and command-line change to the audit log, with before and after, and never lets it change', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const { offer } = await consoleOffer(t, editor);
+    await editor.send('PUT', `/console/api/offers/${offer.id}`, { ...offer, name: '七折優惠' });
+    const entries = (await editor.get(`/console/api/audit?entity=offer&entityId=${offer.id}`)).json.data;
+    assert.deepEqual(entries.map((e: { action: string }) => e.action), ['update', 'create']);
+    assert.equal(entries[0].actor, editor.email);
+    assert.equal(entries[0].source, 'console');
+    assert.deepEqual([entries[0].before.name, entries[0].after.name], ['八折優惠', '七折優惠']);
+    const db = t.db();
+    assert.throws(() => db.prepare("UPDATE audit_log SET actor = 'someone'").run(), /cannot be changed/);
+    assert.throws(() => db.prepare('DELETE FROM audit_log').run(), /cannot be changed/);
+    assert.equal((await editor.send('PUT', '/console/api/audit/1', {})).status, 404);
+
+    // The command line, run on the same database, audits under the system user's name.
+    const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const cli = spawnSync(process.execPath, ['src/cli.ts', 'add-operator', '--email', 'cli-op@example.com', '--role', 'viewer'], {
+      cwd: server,
+      input: 'Viewer12345\n',
+      env: { ...process.env, DB_PATH: t.settings.dbPath },
+      encoding: 'utf8',
+    });
+    assert.equal(cli.status, 0, cli.stderr);
+    const cat = spawnSync(process.execPath, ['src/cli.ts', 'add-category', '--name', '新分類'], { cwd: server, env: { ...process.env, DB_PATH: t.settings.dbPath }, encoding: 'utf8' });
+    assert.equal(cat.status, 0, cat.stderr);
+    const cliEntries = (await editor.get('/console/api/audit?perPage=2')).json.data;
+    assert.deepEqual(cliEntries.map((e: { source: string; entity: string }) => `${e.source}:${e.entity}`), ['cli:category', 'cli:operator']);
+    assert.match(cliEntries[1].actor, /^cli:/);
+    assert.deepEqual(cliEntries[1].after, { email: 'cli-op@example.com', role: 'viewer' });
+    const login = await inject(t, 'POST', '/console/api/login', { email: 'cli-op@example.com', password: 'Viewer12345' }, { origin: ORIGIN });
+    assert.equal(login.status, 200);
+  });
+
+  it('shows the dashboard: today, low offers and redemptions per day', async () => {
+    const t = await makeApp();
+    const viewer = await signIn(t, 'viewer');
+    const merchant = await t.merchant();
+    const category = await t.category();
+    const offerId = await t.offer(merchant.id, category, { quantity: 2 });
+    // Yesterday's obtain, and today's obtain and redemption.
+    t.clock.now = new Date('2026-06-14T04:00:00Z');
+    const a = await t.member();
+    await t.post('/coupon/obtainCoupon', { rewardId: offerId, token: a.token });
+    t.clock.now = new Date('2026-06-15T04:00:00Z');
+    const b = await t.member();
+    await t.post('/coupon/obtainCoupon', { rewardId: offerId, token: b.token });
+    const serial = (t.db().prepare('SELECT serial FROM coupons WHERE member_id = ?').get(b.id) as { serial: string }).serial;
+    await t.post('/coupon/redeemCouponByMerchant', { token: merchant.token, serialNum: serial });
+    const d = (await viewer.get('/console/api/dashboard')).json;
+    assert.deepEqual([d.today, d.obtainsToday, d.redemptionsToday], ['2026-06-15', 1, 1]);
+    assert.deepEqual(d.lowOffers.map((o: { id: number; remaining: number }) => [o.id, o.remaining]), [[offerId, 0]]);
+    assert.equal(d.perDay.length, 14);
+    assert.deepEqual(d.perDay.at(-1), { date: '2026-06-15', count: 1 });
+  });
+
+  it('reads calendar days in the club zone and writes CSV fields safely', () => {
+    assert.equal(dayStart('2026-06-10', 'Asia/Hong_Kong'), '2026-06-09T16:00:00.000Z');
+    assert.equal(dayStart('2026-03-29', 'Europe/London'), '2026-03-29T00:00:00.000Z');
+    assert.equal(dayStart('2026-07-01', 'Europe/London'), '2026-06-30T23:00:00.000Z');
+    const cases: [string | number | null, string][] = [
+      ['plain', 'plain'],
+      ['a,b', '"a,b"'],
+      ['say "hi"', '"say ""hi"""'],
+      ['two\nlines', '"two\nlines"'],
+      ['=1+1', "'=1+1"],
+      ['-2', "'-2"],
+      ['@SUM(A1)', "'@SUM(A1)"],
+      [-2, '-2'],
+      [null, ''],
+    ];
+    for (const [v, out] of cases) assert.equal(csvField(v), out, String(v));
+  });
+});
