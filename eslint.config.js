@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/*', 'android/*', 'ios/*', 'coverage/*', 'e2e/artifacts/*', 'e2e/.tmp/*', 'bench/results/*', 'bench/node_modules/*', 'public/*'],
+    ignores: ['dist/*', 'server/*', 'android/*', 'ios/*', 'coverage/*', 'e2e/artifacts/*', 'e2e/.tmp/*', 'bench/results/*', 'bench/node_modules/*', 'public/*', 'console/dist/*', 'console/node_modules/*'],
   },
   {
     files: ['src/**/*.{ts,tsx}'],

@@ -52,7 +52,7 @@ function portAndDist() {
   const port = Number(process.env.E2E_PORT);
   const dist = process.env.E2E_DIST;
   if (!port || !dist) throw new Error('E2E_PORT and E2E_DIST come from e2e/run.mjs');
-  return { port, dist };
+  return { port, dist, consoleDir: process.env.E2E_CONSOLE };
 }
 
 export const test = base.extend<{ service: Service }>({
@@ -60,8 +60,8 @@ export const test = base.extend<{ service: Service }>({
     // Playwright reads the fixtures a fixture needs from this first pattern; this one needs none.
     // eslint-disable-next-line no-empty-pattern
     async ({}, use, testInfo) => {
-      const { port, dist } = portAndDist();
-      let running: Running | null = await startService({ port, staticDir: dist });
+      const { port, dist, consoleDir } = portAndDist();
+      let running: Running | null = await startService({ port, staticDir: dist, consoleDir });
       const logs: string[] = [];
       const url = running.url;
 
@@ -103,7 +103,7 @@ export const test = base.extend<{ service: Service }>({
         },
         async restart() {
           await service.halt();
-          running = await startService({ port, staticDir: dist });
+          running = await startService({ port, staticDir: dist, consoleDir });
         },
       };
 

@@ -8,10 +8,11 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { ROOT, chromiumPath, ensureServerDeps, exportWeb, findFreePort } from '../scripts/lib/localRun.mjs';
+import { ROOT, buildConsole, chromiumPath, ensureServerDeps, exportWeb, findFreePort } from '../scripts/lib/localRun.mjs';
 
 const tmpDir = path.join(ROOT, 'e2e', '.tmp');
 const distDir = path.join(tmpDir, 'dist');
+const consoleDir = path.join(tmpDir, 'console');
 
 const browser = chromiumPath();
 if (!existsSync(browser)) {
@@ -26,6 +27,7 @@ try {
   ensureServerDeps();
   mkdirSync(tmpDir, { recursive: true });
   exportWeb({ baseUrl, outDir: distDir });
+  buildConsole({ outDir: consoleDir });
 } catch (error) {
   console.error(error.message);
   process.exit(1);
@@ -38,7 +40,7 @@ const runner = spawn(
   {
     cwd: ROOT,
     stdio: 'inherit',
-    env: { ...process.env, E2E_PORT: String(port), E2E_DIST: distDir, E2E_CHROMIUM: browser },
+    env: { ...process.env, E2E_PORT: String(port), E2E_DIST: distDir, E2E_CONSOLE: consoleDir, E2E_CHROMIUM: browser },
   },
 );
 // Ctrl-C reaches Playwright directly; this process waits for it to wind down and then cleans up.
@@ -49,6 +51,9 @@ const [code, signal] = await new Promise((resolve) => runner.once('exit', (...ou
 console.log(`Browser tests took ${Math.round((Date.now() - started) / 1000)} s.`);
 
 // The build is large generated JavaScript: do not leave it for the linter to find.
-if (!process.env.E2E_KEEP_BUILD) rmSync(distDir, { recursive: true, force: true });
+if (!process.env.E2E_KEEP_BUILD) {
+  rmSync(distDir, { recursive: true, force: true });
+  rmSync(consoleDir, { recursive: true, force: true });
+}
 
 process.exit(code ?? (signal ? 1 : 0));

@@ -6,7 +6,7 @@
 // Ctrl-C stops the service and removes the database.
 import path from 'node:path';
 
-import { DEMO_ACCOUNTS, ROOT, ensureServerDeps, exportWeb, startService } from './lib/localRun.mjs';
+import { DEMO_ACCOUNTS, ROOT, buildConsole, ensureServerDeps, exportWeb, startService } from './lib/localRun.mjs';
 
 const port = Number(process.env.PORT || 8080);
 if (!Number.isInteger(port) || port <= 0 || port > 65535) {
@@ -15,10 +15,12 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
 }
 const address = `http://localhost:${port}/`;
 const distDir = path.join(ROOT, 'dist');
+const consoleDir = path.join(ROOT, 'console', 'dist');
 
 try {
   ensureServerDeps();
   exportWeb({ baseUrl: address, outDir: distDir });
+  buildConsole({ outDir: consoleDir });
 } catch (error) {
   console.error(error.message);
   process.exit(1);
@@ -26,7 +28,7 @@ try {
 
 let service;
 try {
-  service = await startService({ port, staticDir: distDir, publicBaseUrl: address, output: 'inherit' });
+  service = await startService({ port, staticDir: distDir, consoleDir, publicBaseUrl: address, output: 'inherit' });
 } catch (error) {
   console.error(`Could not start the service on port ${port}: ${error.message}`);
   console.error('Is another program using that port? Try PORT=9000 npm start');
@@ -41,6 +43,9 @@ TAVIQ Club is running.
 
   Demo member:   ${DEMO_ACCOUNTS.member.email} / ${DEMO_ACCOUNTS.member.password}
   Demo merchant: ${DEMO_ACCOUNTS.merchant.email} / ${DEMO_ACCOUNTS.merchant.password}
+
+  Operator console: ${address}console/  (a desktop-sized window)
+  Demo operator: ${DEMO_ACCOUNTS.operator.email} / ${DEMO_ACCOUNTS.operator.password}  (role admin)
   Codes mailed by the service: ${address}dev/outbox?to=ADDRESS
 
 Press Ctrl-C to stop (the demo database is removed).

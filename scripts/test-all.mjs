@@ -34,6 +34,10 @@ if (existsSync(path.join(root, 'server', 'package.json'))) {
       : ['service tests', 'node', ['scripts/pg-cluster.mjs', 'run', '--', 'npm', '--prefix', 'server', 'test']],
   );
 }
+if (existsSync(path.join(root, 'console', 'package.json'))) {
+  if (!existsSync(path.join(root, 'console', 'node_modules'))) steps.push(['console install', 'npm', ['--prefix', 'console', 'ci']]);
+  steps.push(['console types', process.execPath, [path.join('console', 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', 'console']]);
+}
 if (existsSync(path.join(root, 'e2e', 'run.mjs'))) {
   steps.push(['browser test types', 'npx', ['tsc', '--noEmit', '-p', 'e2e']]);
   steps.push(['browser tests', 'node', ['e2e/run.mjs']]);

@@ -29,6 +29,10 @@ export const RAISED_RATE_LIMITS = {
 export const DEMO_ACCOUNTS = {
   member: { email: 'member@demo.taviq.club', password: 'Member1234' },
   merchant: { email: 'merchant@demo.taviq.club', password: 'Merchant1234' },
+  operator: {
+    email: process.env.DEMO_OPERATOR_EMAIL || 'ops@demo.taviq.club',
+    password: process.env.DEMO_OPERATOR_PASSWORD || 'Operator1234',
+  },
 };
 
 function runOrFail(title, command, args, env = process.env) {
@@ -43,6 +47,21 @@ export function ensureServerDeps() {
   if (existsSync(path.join(ROOT, 'server', 'node_modules'))) return;
   console.log('Installing the service packages (npm --prefix server ci)');
   runOrFail('service install', NPM, ['--prefix', 'server', 'ci', '--no-audit', '--no-fund']);
+}
+
+/** Installs the operator console's packages when a fresh clone has none yet. */
+export function ensureConsoleDeps() {
+  if (existsSync(path.join(ROOT, 'console', 'node_modules'))) return;
+  console.log('Installing the console packages (npm --prefix console ci)');
+  runOrFail('console install', NPM, ['--prefix', 'console', 'ci', '--no-audit', '--no-fund']);
+}
+
+/** Builds the operator console (served by the service at /console/) into outDir. */
+export function buildConsole({ outDir }) {
+  ensureConsoleDeps();
+  console.log(`Building the operator console into ${path.relative(ROOT, outDir) || outDir}`);
+  const vite = path.join(ROOT, 'console', 'node_modules', 'vite', 'bin', 'vite.js');
+  runOrFail('console build', process.execPath, [vite, 'build', path.join(ROOT, 'console'), '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn']);
 }
 
 /**
@@ -100,10 +119,12 @@ async function waitForHealth(url, child, timeoutMs) {
  * output: 'inherit' shows the service's own lines; 'buffer' keeps them (for
  * a test's failure report) in `log()`.
  *
- * @param {{ port: number, host?: string, staticDir?: string, publicBaseUrl?: string,
+ * consoleDir: the operator console's build, served at /console/.
+ *
+ * @param {{ port: number, host?: string, staticDir?: string, consoleDir?: string, publicBaseUrl?: string,
  *   output?: 'inherit' | 'buffer', env?: Record<string, string>, timeoutMs?: number }} options
  */
-export async function startService({ port, host = '127.0.0.1', staticDir, publicBaseUrl, output = 'buffer', env = {}, timeoutMs = 20000 }) {
+export async function startService({ port, host = '127.0.0.1', staticDir, consoleDir, publicBaseUrl, output = 'buffer', env = {}, timeoutMs = 20000 }) {
   const dbDir = mkdtempSync(path.join(os.tmpdir(), 'taviq-db-'));
   const url = publicBaseUrl ?? `http://${host}:${port}/`;
   const child = spawn(process.execPath, [path.join('server', 'src', 'main.ts')], {
@@ -120,6 +141,7 @@ export async function startService({ port, host = '127.0.0.1', staticDir, public
       DEV_MODE: '1',
       LOG_LEVEL: output === 'inherit' ? 'info' : 'warn',
       ...(staticDir ? { STATIC_DIR: path.resolve(staticDir) } : {}),
+      ...(consoleDir ? { CONSOLE_DIR: path.resolve(consoleDir) } : {}),
       ...env,
     },
   });

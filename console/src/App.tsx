@@ -1,0 +1,44 @@
+import Category from '@mui/icons-material/Category';
+import History from '@mui/icons-material/History';
+import LocalOffer from '@mui/icons-material/LocalOffer';
+import Newspaper from '@mui/icons-material/Newspaper';
+import People from '@mui/icons-material/People';
+import Receipt from '@mui/icons-material/Receipt';
+import Store from '@mui/icons-material/Store';
+import SupervisorAccount from '@mui/icons-material/SupervisorAccount';
+import { Admin, Resource } from 'react-admin';
+import { authProvider } from './authProvider';
+import { Dashboard } from './Dashboard';
+import { dataProvider } from './dataProvider';
+import { i18nProvider } from './i18n/zhHant';
+import { AuditList } from './resources/audit';
+import { CategoryCreate, CategoryEdit, CategoryList } from './resources/categories';
+import { MemberList, MemberShow } from './resources/members';
+import { MerchantCreate, MerchantEdit, MerchantList, MerchantShow } from './resources/merchants';
+import { NewsCreate, NewsEdit, NewsList } from './resources/news';
+import { OfferCreate, OfferEdit, OfferList } from './resources/offers';
+import { OperatorCreate, OperatorEdit, OperatorList } from './resources/operators';
+import { RedemptionList } from './resources/redemptions';
+
+export function App() {
+  return (
+    <Admin
+      title="TAVIQ Club 管理控制台"
+      dataProvider={dataProvider}
+      authProvider={authProvider}
+      i18nProvider={i18nProvider}
+      dashboard={Dashboard}
+      requireAuth
+      disableTelemetry
+    >
+      <Resource name="offers" list={OfferList} create={OfferCreate} edit={OfferEdit} icon={LocalOffer} recordRepresentation="name" />
+      <Resource name="categories" list={CategoryList} create={CategoryCreate} edit={CategoryEdit} icon={Category} recordRepresentation="name" />
+      <Resource name="merchants" list={MerchantList} create={MerchantCreate} edit={MerchantEdit} show={MerchantShow} icon={Store} recordRepresentation="name" />
+      <Resource name="members" list={MemberList} show={MemberShow} icon={People} recordRepresentation="email" />
+      <Resource name="news" list={NewsList} create={NewsCreate} edit={NewsEdit} icon={Newspaper} recordRepresentation="title" />
+      <Resource name="redemptions" list={RedemptionList} icon={Receipt} />
+      <Resource name="audit" list={AuditList} icon={History} />
+      <Resource name="operators" list={OperatorList} create={OperatorCreate} edit={OperatorEdit} icon={SupervisorAccount} recordRepresentation="email" />
+    </Admin>
+  );
+}

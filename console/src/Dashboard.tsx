@@ -1,0 +1,80 @@
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { Link, Title } from 'react-admin';
+import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+import { request } from './api';
+
+type Board = {
+  today: string;
+  obtainsToday: number;
+  redemptionsToday: number;
+  lowOffers: { id: number; name: string; quantity: number; remaining: number; endDate: string }[];
+  perDay: { date: string; count: number }[];
+};
+
+function Figure({ label, value }: { label: string; value: number }) {
+  return (
+    <Card sx={{ minWidth: 200 }}>
+      <CardContent>
+        <Typography color="text.secondary">{label}</Typography>
+        <Typography variant="h4">{value}</Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function Dashboard() {
+  const [board, setBoard] = useState<Board | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  useEffect(() => {
+    request<Board>('GET', '/dashboard').then(setBoard, (e: Error) => setError(e.message));
+  }, []);
+  return (
+    <div style={{ padding: 16 }}>
+      <Title title="總覽" />
+      {error && <Typography color="error">{error}</Typography>}
+      {board && (
+        <>
+          <div style={{ display: 'flex', gap: 16, flexWrap: 'wrap', marginBottom: 16 }}>
+            <Figure label={`今日領取（${board.today}）`} value={board.obtainsToday} />
+            <Figure label="今日兌換" value={board.redemptionsToday} />
+          </div>
+          <Card sx={{ mb: 2 }}>
+            <CardContent>
+              <Typography variant="h6">近 14 日每日兌換</Typography>
+              <div style={{ width: '100%', height: 260 }} aria-label="每日兌換圖表">
+                <ResponsiveContainer>
+                  <BarChart data={board.perDay}>
+                    <CartesianGrid strokeDasharray="3 3" />
+                    <XAxis dataKey="date" tickFormatter={(d: string) => d.slice(5)} />
+                    <YAxis allowDecimals={false} />
+                    <Tooltip formatter={(v) => [v, '兌換']} />
+                    <Bar dataKey="count" fill="#1976d2" name="兌換" />
+                  </BarChart>
+                </ResponsiveContainer>
+              </div>
+            </CardContent>
+          </Card>
+          <Card>
+            <CardContent>
+              <Typography variant="h6">快將派完的優惠</Typography>
+              {board.lowOffers.length === 0 ? (
+                <Typography>暫時沒有</Typography>
+              ) : (
+                <ul>
+                  {board.lowOffers.map((o) => (
+                    <li key={o.id}>
+                      <Link to={`/offers/${o.id}`}>{o.name}</Link>：剩餘 {o.remaining} / {o.quantity}（至 {o.endDate}）
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </CardContent>
+          </Card>
+        </>
+      )}
+    </div>
+  );
+}

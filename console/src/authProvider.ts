@@ -1,0 +1,68 @@
+import type { AuthProvider } from 'react-admin';
+import { hasCsrfToken, request, setCsrfToken } from './api';
+
+export type Role = 'admin' | 'editor' | 'viewer';
+type SessionReply = { operator: { id: number; email: string; role: Role }; csrfToken: string };
+
+let operator: SessionReply['operator'] | null = null;
+
+async function loadSession(): Promise<SessionReply['operator']> {
+  const s = await request<SessionReply>('GET', '/session');
+  setCsrfToken(s.csrfToken);
+  operator = s.operator;
+  return s.operator;
+}
+
+const READ_ACTIONS = new Set(['list', 'show', 'export']);
+
+/** What each role may do; the service enforces the same rules on every call. */
+export function allowed(role: Role | undefined, resource: string, action: string): boolean {
+  if (!role) return false;
+  if (resource === 'operators') return role === 'admin';
+  if (READ_ACTIONS.has(action)) return true;
+  if (resource === 'audit' || resource === 'redemptions') return false;
+  return role === 'admin' || role === 'editor';
+}
+
+export const authProvider: AuthProvider = {
+  async login({ username, password }: { username: string; password: string }) {
+    const s = await request<SessionReply>('POST', '/login', { email: username, password });
+    setCsrfToken(s.csrfToken);
+    operator = s.operator;
+  },
+  async logout() {
+    if (hasCsrfToken()) {
+      try {
+        await request('POST', '/logout', {});
+      } catch {
+        // signed out already
+      }
+    }
+    setCsrfToken(null);
+    operator = null;
+  },
+  async checkAuth() {
+    if (!operator || !hasCsrfToken()) await loadSession();
+  },
+  async checkError(error: { status?: number }) {
+    if (error?.status === 401) {
+      setCsrfToken(null);
+      operator = null;
+      throw new Error('登入已逾時，請重新登入');
+    }
+  },
+  async getIdentity() {
+    const op = operator ?? (await loadSession());
+    return { id: op.id, fullName: `${op.email}（${ROLE_NAMES[op.role]}）` };
+  },
+  async getPermissions() {
+    const op = operator ?? (await loadSession());
+    return op.role;
+  },
+  async canAccess({ resource, action }: { resource: string; action: string }) {
+    const op = operator ?? (await loadSession());
+    return allowed(op.role, resource, action);
+  },
+};
+
+export const ROLE_NAMES: Record<Role, string> = { admin: '管理員', editor: '編輯', viewer: '檢視者' };

@@ -1,0 +1,186 @@
+import { useState } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MuiTextField from '@mui/material/TextField';
+import {
+  BooleanField,
+  Button,
+  Create,
+  Datagrid,
+  DateField,
+  Edit,
+  email,
+  List,
+  NumberField,
+  PasswordInput,
+  ReferenceManyField,
+  required,
+  minLength,
+  Show,
+  SimpleForm,
+  TabbedShowLayout,
+  TextField,
+  TextInput,
+  TopToolbar,
+  EditButton,
+  FunctionField,
+  Pagination,
+  useCanAccess,
+  useNotify,
+  useRecordContext,
+  HttpError,
+} from 'react-admin';
+import { recordAction } from '../dataProvider';
+import { ActionButton, localTime } from './common';
+
+const filters = [<TextInput key="q" source="q" alwaysOn />];
+
+export function MerchantList() {
+  return (
+    <List filters={filters} sort={{ field: 'id', order: 'DESC' }}>
+      <Datagrid rowClick="show" bulkActionButtons={false}>
+        <TextField source="id" />
+        <TextField source="name" />
+        <TextField source="email" />
+        <TextField source="contactPerson" sortable={false} />
+        <TextField source="contactPhone" sortable={false} />
+        <NumberField source="offers" sortable={false} />
+        <BooleanField source="disabled" sortable={false} />
+      </Datagrid>
+    </List>
+  );
+}
+
+const recordInputs = [
+  <TextInput key="email" source="email" validate={[required(), email()]} fullWidth />,
+  <TextInput key="name" source="name" validate={required()} fullWidth />,
+  <TextInput key="address" source="address" validate={required()} fullWidth />,
+  <TextInput key="person" source="contactPerson" validate={required()} />,
+  <TextInput key="phone" source="contactPhone" validate={required()} />,
+];
+
+export function MerchantCreate() {
+  return (
+    <Create redirect="show">
+      <SimpleForm>
+        {recordInputs}
+        <PasswordInput source="password" validate={[required(), minLength(8, '密碼最少 8 個字元')]} />
+      </SimpleForm>
+    </Create>
+  );
+}
+
+export function MerchantEdit() {
+  return (
+    <Edit mutationMode="pessimistic" redirect="show">
+      <SimpleForm>{recordInputs}</SimpleForm>
+    </Edit>
+  );
+}
+
+/** Sets a new password for the merchant; the service ends the merchant's sessions. */
+function PasswordButton() {
+  const record = useRecordContext();
+  const notify = useNotify();
+  const [open, setOpen] = useState(false);
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const { canAccess } = useCanAccess({ resource: 'merchants', action: 'edit' });
+  if (!record || !canAccess) return null;
+  const close = () => {
+    setOpen(false);
+    setPassword('');
+    setError(null);
+  };
+  return (
+    <>
+      <Button label="設定新密碼" onClick={() => setOpen(true)} />
+      <Dialog open={open} onClose={close}>
+        <DialogTitle>設定新密碼</DialogTitle>
+        <DialogContent>
+          <p>設定後，此商戶在所有裝置上都會被登出。</p>
+          <MuiTextField
+            type="password"
+            label="新密碼"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            error={error !== null}
+            helperText={error ?? '最少 8 個字元'}
+            fullWidth
+            autoFocus
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button label="取消" onClick={close} />
+          <Button
+            label="儲存"
+            onClick={async () => {
+              try {
+                await recordAction('merchants', record.id, 'password', { password });
+                notify('已設定新密碼，商戶已被登出', { type: 'success' });
+                close();
+              } catch (err) {
+                const fields = err instanceof HttpError ? (err.body as { errors?: Record<string, string> })?.errors : undefined;
+                setError(fields?.password ?? (err as Error).message);
+              }
+            }}
+          />
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
+
+function MerchantShowActions() {
+  return (
+    <TopToolbar>
+      <EditButton />
+      <PasswordButton />
+      <ActionButton action="disable" label="停用" done="商戶已停用" when={(r) => !r.disabled} />
+      <ActionButton action="enable" label="重新啟用" done="商戶已重新啟用" when={(r) => Boolean(r.disabled)} />
+    </TopToolbar>
+  );
+}
+
+export function MerchantShow() {
+  return (
+    <Show actions={<MerchantShowActions />}>
+      <TabbedShowLayout>
+        <TabbedShowLayout.Tab label="公司資料">
+          <TextField source="name" />
+          <TextField source="email" />
+          <TextField source="address" />
+          <TextField source="contactPerson" />
+          <TextField source="contactPhone" />
+          <BooleanField source="disabled" />
+          <DateField source="createdAt" showTime />
+        </TabbedShowLayout.Tab>
+        <TabbedShowLayout.Tab label="優惠">
+          <ReferenceManyField reference="offers" target="merchantId" pagination={<Pagination />} perPage={10}>
+            <Datagrid rowClick="edit" bulkActionButtons={false}>
+              <TextField source="id" />
+              <TextField source="name" />
+              <NumberField source="quantity" />
+              <NumberField source="obtained" sortable={false} />
+              <NumberField source="used" />
+              <DateField source="endDate" />
+            </Datagrid>
+          </ReferenceManyField>
+        </TabbedShowLayout.Tab>
+        <TabbedShowLayout.Tab label="兌換紀錄">
+          <ReferenceManyField reference="redemptions" target="merchantId" pagination={<Pagination />} perPage={10} sort={{ field: 'usedAt', order: 'DESC' }}>
+            <Datagrid bulkActionButtons={false} rowClick={false}>
+              <FunctionField source="usedAt" render={(r: { usedAt: string }) => localTime(r.usedAt)} />
+              <TextField source="offerName" />
+              <TextField source="serial" />
+              <TextField source="memberEmail" />
+            </Datagrid>
+          </ReferenceManyField>
+        </TabbedShowLayout.Tab>
+      </TabbedShowLayout>
+    </Show>
+  );
+}
+

@@ -1,0 +1,135 @@
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Table from '@mui/material/Table';
+import TableBody from '@mui/material/TableBody';
+import TableCell from '@mui/material/TableCell';
+import TableHead from '@mui/material/TableHead';
+import TableRow from '@mui/material/TableRow';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import {
+  AutocompleteInput,
+  Button,
+  Datagrid,
+  DateInput,
+  FunctionField,
+  List,
+  ReferenceInput,
+  TextField,
+  TopToolbar,
+  useListContext,
+} from 'react-admin';
+import { API, queryOf, request } from '../api';
+import { localTime } from './common';
+
+type Totals = {
+  total: number;
+  byOffer: { offerId: number; offerName: string; count: number }[];
+  byMerchant: { merchantId: number; merchantName: string; count: number }[];
+};
+
+const filters = [
+  <DateInput key="from" source="from" alwaysOn />,
+  <DateInput key="to" source="to" alwaysOn />,
+  <ReferenceInput key="o" source="offerId" reference="offers" alwaysOn>
+    <AutocompleteInput optionText="name" filterToQuery={(q: string) => ({ q })} />
+  </ReferenceInput>,
+  <ReferenceInput key="m" source="merchantId" reference="merchants" alwaysOn>
+    <AutocompleteInput optionText="name" filterToQuery={(q: string) => ({ q })} />
+  </ReferenceInput>,
+];
+
+/** The CSV of the whole filtered report, streamed by the service (a plain download). */
+function CsvButton() {
+  const { filterValues } = useListContext();
+  return (
+    <Button label="匯出 CSV" href={`${API}/report/redemptions.csv${queryOf(filterValues)}`} component="a" download>
+      <></>
+    </Button>
+  );
+}
+
+function TotalsPanel() {
+  const { filterValues } = useListContext();
+  const [totals, setTotals] = useState<Totals | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const key = JSON.stringify(filterValues);
+  useEffect(() => {
+    let live = true;
+    request<Totals>('GET', `/report/totals${queryOf(JSON.parse(key))}`).then(
+      (t) => live && (setTotals(t), setError(null)),
+      (e: Error) => live && setError(e.message),
+    );
+    return () => {
+      live = false;
+    };
+  }, [key]);
+  if (error) return <Typography color="error">{error}</Typography>;
+  if (!totals) return null;
+  return (
+    <Card sx={{ mb: 2 }}>
+      <CardContent>
+        <Typography variant="h6">合共兌換 {totals.total} 張</Typography>
+        <div style={{ display: 'flex', gap: 24, flexWrap: 'wrap' }}>
+          <Table size="small" sx={{ maxWidth: 480 }} aria-label="按優惠合計">
+            <TableHead>
+              <TableRow>
+                <TableCell>優惠</TableCell>
+                <TableCell align="right">兌換數目</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {totals.byOffer.slice(0, 20).map((o) => (
+                <TableRow key={o.offerId}>
+                  <TableCell>{o.offerName}</TableCell>
+                  <TableCell align="right">{o.count}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+          <Table size="small" sx={{ maxWidth: 480 }} aria-label="按商戶合計">
+            <TableHead>
+              <TableRow>
+                <TableCell>商戶</TableCell>
+                <TableCell align="right">兌換數目</TableCell>
+              </TableRow>
+            </TableHead>
+            <TableBody>
+              {totals.byMerchant.slice(0, 20).map((m) => (
+                <TableRow key={m.merchantId}>
+                  <TableCell>{m.merchantName}</TableCell>
+                  <TableCell align="right">{m.count}</TableCell>
+                </TableRow>
+              ))}
+            </TableBody>
+          </Table>
+        </div>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function RedemptionList() {
+  return (
+    <List
+      filters={filters}
+      sort={{ field: 'usedAt', order: 'DESC' }}
+      exporter={false}
+      actions={
+        <TopToolbar>
+          <CsvButton />
+        </TopToolbar>
+      }
+    >
+      <TotalsPanel />
+      <Datagrid bulkActionButtons={false} rowClick={false}>
+        <FunctionField source="usedAt" render={(r: { usedAt: string }) => localTime(r.usedAt)} />
+        <TextField source="serial" sortable={false} />
+        <TextField source="offerName" sortable={false} />
+        <TextField source="merchantName" sortable={false} />
+        <TextField source="memberEmail" sortable={false} />
+        <FunctionField source="obtainedAt" sortable={false} render={(r: { obtainedAt: string }) => localTime(r.obtainedAt)} />
+      </Datagrid>
+    </List>
+  );
+}
