@@ -11,8 +11,9 @@ import { hashPassword, passwordDigest } from './security.ts';
 import { storedText } from './seed.ts';
 import { loadSettings } from './settings.ts';
 import { ROLES, type Actor, type Role } from './storage/consoleTypes.ts';
+import { PgStorage } from './storage/pg.ts';
 import { SqliteStorage } from './storage/sqlite.ts';
-import type { PushJob } from './storage/types.ts';
+import type { PushJob, Storage } from './storage/types.ts';
 
 const USAGE = `Usage: node src/cli.ts <command> [--flags]
 
@@ -65,7 +66,7 @@ async function readPassword(given: string | undefined): Promise<string> {
 }
 
 /** A picture flag is a URL, or a local PNG file copied into the database. */
-async function picture(storage: SqliteStorage, value: string | undefined, prefix: string): Promise<string> {
+async function picture(storage: Storage, value: string | undefined, prefix: string): Promise<string> {
   if (value && /^https?:\/\//i.test(value)) return value;
   const name = `${prefix}-${crypto.randomBytes(6).toString('hex')}.png`;
   let data: Uint8Array;
@@ -132,7 +133,8 @@ async function run(argv: string[]): Promise<unknown> {
   const withPush = values.push === true;
   if (positionals.length > (command === 'push-status' ? 1 : 0)) throw new UsageError(`unexpected ${positionals.join(' ')}`);
   const settings = loadSettings();
-  const storage = new SqliteStorage(settings.dbPath);
+  // The store the service uses: PostgreSQL with DATABASE_URL, else the SQLite file.
+  const storage: Storage = settings.databaseUrl === null ? new SqliteStorage(settings.dbPath) : await PgStorage.open(settings.databaseUrl);
   const actor = cliActor();
   const audit = (action: string, entity: string, entityId: number | null, after: unknown, before: unknown = null) =>
     storage.addAudit({ action, entity, entityId, before, after }, actor);

@@ -64,7 +64,7 @@ describe('console sign-in and sessions', () => {
     assert.equal(session.status, 200);
     assert.equal(session.json.csrfToken, login.json.csrfToken);
     // The token is kept only as its hash.
-    const stored = t2.db().prepare('SELECT token_hash FROM console_sessions').all() as { token_hash: string }[];
+    const stored = (await t2.sql('SELECT token_hash FROM console_sessions')) as { token_hash: string }[];
     assert.ok(stored.every((r) => r.token_hash !== token));
     const out = await inject(t2, 'POST', '/console/api/logout', {}, { cookie: `taviq_console=${token}`, 'x-csrf-token': login.json.csrfToken, origin: ORIGIN });
     assert.match(String(out.headers['set-cookie']), /Max-Age=0/);
@@ -279,7 +279,7 @@ describe('console records', () => {
     assert.equal((await editor.send('POST', `/console/api/offers/${offer.id}/disable`, {})).json.status, 'disabled');
     assert.deepEqual(await listed(late), []);
     assert.equal((await t.post('/coupon/obtainCoupon', { rewardId: offer.id, token: late.token })).status, 410);
-    const serials = t.db().prepare('SELECT member_id, serial FROM coupons WHERE offer_id = ?').all(offer.id) as { member_id: number; serial: string }[];
+    const serials = (await t.sql('SELECT member_id, serial FROM coupons WHERE offer_id = ?', offer.id)) as { member_id: number; serial: string }[];
     const serialOf = (id: number) => serials.find((s) => s.member_id === id)!.serial;
     assert.equal((await t.post('/coupon/redeemCouponByMerchant', { token: merchant.token, serialNum: serialOf(kept.id) })).status, 200);
 
@@ -336,7 +336,7 @@ describe('console records', () => {
     assert.equal((await editor.send('DELETE', `/console/api/members/${member.id}`, { confirmEmail: member.email })).status, 200);
     assert.equal((await editor.get(`/console/api/members/${member.id}`)).status, 404);
     // The coupon stays, without an owner, so the counts stay true.
-    assert.deepEqual(t.db().prepare('SELECT member_id FROM coupons WHERE offer_id = ?').all(offer.id).map((r) => r.member_id), [null]);
+    assert.deepEqual((await t.sql('SELECT member_id FROM coupons WHERE offer_id = ?', offer.id)).map((r) => r.member_id), [null]);
   });
 
   it('categories: reorder changes the app order; removal only when empty', async () => {
@@ -387,7 +387,7 @@ describe('console report and audit', () => {
       t.clock.now = new Date(at);
       const m = await t.member();
       await t.post('/coupon/obtainCoupon', { rewardId: o.id, token: m.token });
-      const serial = (t.db().prepare('SELECT serial FROM coupons WHERE member_id = ?').get(m.id) as { serial: string }).serial;
+      const [{ serial }] = (await t.sql('SELECT serial FROM coupons WHERE member_id = ?', m.id)) as { serial: string }[];
       assert.equal((await t.post('/coupon/redeemCouponByMerchant', { token: o.merchant.token, serialNum: serial })).status, 200);
     };
     // 2026-06-10 23:30 in Hong Kong is still 06-10 there (15:30 UTC); 16:30 UTC is 06-11.
@@ -425,21 +425,21 @@ describe('console report and audit', () => {
     assert.equal(entries[0].actor, editor.email);
     assert.equal(entries[0].source, 'console');
     assert.deepEqual([entries[0].before.name, entries[0].after.name], ['八折優惠', '七折優惠']);
-    const db = t.db();
-    assert.throws(() => db.prepare("UPDATE audit_log SET actor = 'someone'").run(), /cannot be changed/);
-    assert.throws(() => db.prepare('DELETE FROM audit_log').run(), /cannot be changed/);
+    await assert.rejects(t.sql("UPDATE audit_log SET actor = 'someone'"), /cannot be changed/);
+    await assert.rejects(t.sql('DELETE FROM audit_log'), /cannot be changed/);
     assert.equal((await editor.send('PUT', '/console/api/audit/1', {})).status, 404);
 
     // The command line, run on the same database, audits under the system user's name.
     const server = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+    const cliEnv = { ...process.env, DB_PATH: t.settings.dbPath, ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : {}) };
     const cli = spawnSync(process.execPath, ['src/cli.ts', 'add-operator', '--email', 'cli-op@example.com', '--role', 'viewer'], {
       cwd: server,
       input: 'Viewer12345\n',
-      env: { ...process.env, DB_PATH: t.settings.dbPath },
+      env: cliEnv,
       encoding: 'utf8',
     });
     assert.equal(cli.status, 0, cli.stderr);
-    const cat = spawnSync(process.execPath, ['src/cli.ts', 'add-category', '--name', '新分類'], { cwd: server, env: { ...process.env, DB_PATH: t.settings.dbPath }, encoding: 'utf8' });
+    const cat = spawnSync(process.execPath, ['src/cli.ts', 'add-category', '--name', '新分類'], { cwd: server, env: cliEnv, encoding: 'utf8' });
     assert.equal(cat.status, 0, cat.stderr);
     const cliEntries = (await editor.get('/console/api/audit?perPage=2')).json.data;
     assert.deepEqual(cliEntries.map((e: { source: string; entity: string }) => `${e.source}:${e.entity}`), ['cli:category', 'cli:operator']);
@@ -462,7 +462,7 @@ describe('console report and audit', () => {
     t.clock.now = new Date('2026-06-15T04:00:00Z');
     const b = await t.member();
     await t.post('/coupon/obtainCoupon', { rewardId: offerId, token: b.token });
-    const serial = (t.db().prepare('SELECT serial FROM coupons WHERE member_id = ?').get(b.id) as { serial: string }).serial;
+    const [{ serial }] = (await t.sql('SELECT serial FROM coupons WHERE member_id = ?', b.id)) as { serial: string }[];
     await t.post('/coupon/redeemCouponByMerchant', { token: merchant.token, serialNum: serial });
     const d = (await viewer.get('/console/api/dashboard')).json;
     assert.deepEqual([d.today, d.obtainsToday, d.redemptionsToday], ['2026-06-15', 1, 1]);

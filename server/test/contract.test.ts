@@ -59,7 +59,7 @@ describe(`storage contract (${STORE})`, () => {
     assert.equal(await s.createMember(newMember('ann@example.COM')), null, 'taken in another case');
     assert.equal(await s.createMerchant({ email: 'ANN@example.com', passwordHash: 'h', name: 'n', address: 'a', contactPerson: 'c', contactPhone: 'p' }), null);
     const found = await s.findAccountByEmail('ann@EXAMPLE.com');
-    assert.deepEqual(found, { id, type: 'contact', email: 'Ann@Example.com', passwordHash: 'h' });
+    assert.deepEqual(found, { id, type: 'contact', email: 'Ann@Example.com', passwordHash: 'h', disabled: false });
 
     await s.updateMemberProfile(id, { firstName: '大文', emailVerified: true });
     await s.updateMemberProfile(id, {});

@@ -1,7 +1,9 @@
 // The PostgreSQL store (DATABASE_URL): any number of service processes on one database.
 // Its domains are in pg/<domain>.ts over the shared pool of pg/core.ts.
 import { callForSession } from './compose.ts';
+import type { ConsoleStore } from './consoleTypes.ts';
 import { pgAccounts } from './pg/accounts.ts';
+import { pgConsole } from './pg/console.ts';
 import { pgCoupons } from './pg/coupons.ts';
 import { PgCore, type PgOptions } from './pg/core.ts';
 import { pgNotifications } from './pg/notifications.ts';
@@ -10,14 +12,14 @@ import { pgPush } from './pg/push.ts';
 import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, SessionCall, Storage } from './types.ts';
 
 // The domain methods are copied onto each instance in the constructor.
-export interface PgStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore {}
+export interface PgStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, ConsoleStore {}
 
 export class PgStorage implements Storage {
   readonly core: PgCore;
 
   private constructor(core: PgCore) {
     this.core = core;
-    Object.assign(this, pgAccounts(core), pgOffers(core), pgCoupons(core), pgNotifications(core), pgPush(core));
+    Object.assign(this, pgAccounts(core), pgOffers(core), pgCoupons(core), pgNotifications(core), pgPush(core), pgConsole(core));
   }
 
   /** Connects and migrates; refuses (StorageUnavailable) when the database cannot be reached. */

@@ -24,9 +24,9 @@ export function pgAccounts(core: PgCore): AccountStore {
 
   return {
     async findAccountByEmail(email) {
-      const r = await core.row('SELECT id, type, email, password_hash FROM accounts WHERE lower(email) = lower($1)', [email]);
+      const r = await core.row('SELECT id, type, email, password_hash, disabled_at FROM accounts WHERE lower(email) = lower($1)', [email]);
       if (!r) return null;
-      return { id: r.id, type: r.type, email: r.email, passwordHash: r.password_hash };
+      return { id: r.id, type: r.type, email: r.email, passwordHash: r.password_hash, disabled: r.disabled_at !== null };
     },
 
     async createMember(m) {

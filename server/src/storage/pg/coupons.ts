@@ -17,7 +17,7 @@ function toCoupon(r: Row): WalletCoupon {
 // whole and the count it took is given back.
 const OBTAIN = `WITH taken AS (
     UPDATE offers SET remaining = remaining - 1
-    WHERE id = $2 AND remaining > 0 AND start_date <= $4 AND end_date >= $4
+    WHERE id = $2 AND remaining > 0 AND start_date <= $4 AND end_date >= $4 AND disabled_at IS NULL
       AND NOT EXISTS (SELECT 1 FROM coupons WHERE member_id = $1 AND offer_id = $2)
     RETURNING id)
   INSERT INTO coupons (serial, offer_id, member_id, obtained_at)
@@ -25,7 +25,7 @@ const OBTAIN = `WITH taken AS (
   RETURNING id`;
 
 // Why nothing was taken, in the order the SQLite store checks.
-const OBTAIN_REFUSAL = `SELECT o.start_date, o.end_date,
+const OBTAIN_REFUSAL = `SELECT o.start_date, o.end_date, o.disabled_at,
     EXISTS (SELECT 1 FROM coupons c WHERE c.member_id = $1 AND c.offer_id = o.id) AS has
   FROM offers o WHERE o.id = $2`;
 
@@ -35,7 +35,7 @@ const OBTAIN_REFUSAL = `SELECT o.start_date, o.end_date,
 const REDEEM = `WITH done AS (
     UPDATE coupons c SET used_at = $1, used_by = $2
     FROM offers o
-    WHERE c.serial = $3 AND c.used_at IS NULL AND c.member_id IS NOT NULL
+    WHERE c.serial = $3 AND c.used_at IS NULL AND c.voided_at IS NULL AND c.member_id IS NOT NULL
       AND o.id = c.offer_id AND o.merchant_id = $2 AND o.start_date <= $4 AND o.end_date >= $4
     RETURNING c.offer_id)
   UPDATE offers SET used_count = used_count + 1 WHERE id IN (SELECT offer_id FROM done)
@@ -54,7 +54,8 @@ export function pgCoupons(core: PgCore): CouponStore {
       }
       const o = await core.row(OBTAIN_REFUSAL, [memberId, offerId]);
       if (!o) return 'no-offer';
-      if (o.start_date > today || o.end_date < today) return 'not-current';
+      // A disabled offer reads as not current: the app no longer lists it.
+      if (o.start_date > today || o.end_date < today || o.disabled_at !== null) return 'not-current';
       if (o.has) return 'already';
       return 'sold-out';
     },
@@ -63,7 +64,7 @@ export function pgCoupons(core: PgCore): CouponStore {
       const rows = await core.rows(
         `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
          FROM coupons c JOIN offers o ON o.id = c.offer_id
-         WHERE c.member_id = $1 AND c.used_at IS NULL AND o.end_date >= $2
+         WHERE c.member_id = $1 AND c.used_at IS NULL AND c.voided_at IS NULL AND o.end_date >= $2
          ORDER BY o.end_date, c.id`,
         [memberId, today],
       );

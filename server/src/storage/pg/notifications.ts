@@ -18,7 +18,7 @@ export function pgNotifications(core: PgCore): NotificationStore {
       // keeps one line, the other insert does nothing.
       const missing = await core.rows(
         `SELECT n.id FROM notifications n
-         WHERE (n.member_id IS NULL OR n.member_id = $1) AND n.start_date <= $2
+         WHERE (n.member_id IS NULL OR n.member_id = $1) AND n.start_date <= $2 AND n.published
            AND NOT EXISTS (SELECT 1 FROM notification_lines l WHERE l.notification_id = n.id AND l.member_id = $1)`,
         [memberId, today],
       );
@@ -33,7 +33,7 @@ export function pgNotifications(core: PgCore): NotificationStore {
       const rows = await core.rows(
         `SELECT l.line_id, n.category, n.title, n.start_date, n.body, n.link, n.image, l.read_at
          FROM notification_lines l JOIN notifications n ON n.id = l.notification_id
-         WHERE l.member_id = $1 AND n.start_date <= $2
+         WHERE l.member_id = $1 AND n.start_date <= $2 AND n.published
          ORDER BY n.start_date DESC, n.id DESC`,
         [memberId, today],
       );
@@ -52,7 +52,7 @@ export function pgNotifications(core: PgCore): NotificationStore {
     async hasUnreadNotifications(memberId, today) {
       const r = await core.row(
         `SELECT 1 FROM notifications n
-         WHERE (n.member_id IS NULL OR n.member_id = $1) AND n.start_date <= $2
+         WHERE (n.member_id IS NULL OR n.member_id = $1) AND n.start_date <= $2 AND n.published
            AND NOT EXISTS (SELECT 1 FROM notification_lines l WHERE l.notification_id = n.id AND l.member_id = $1 AND l.read_at IS NOT NULL)
          LIMIT 1`,
         [memberId, today],

@@ -24,13 +24,14 @@ export function toOffer(r: Row): Offer {
 export function pgOffers(core: PgCore): OfferStore {
   return {
     async listCategories() {
-      return (await core.rows('SELECT id, name FROM categories ORDER BY id')).map((r) => ({ id: r.id, name: r.name }));
+      return (await core.rows('SELECT id, name FROM categories ORDER BY position, id')).map((r) => ({ id: r.id, name: r.name }));
     },
 
     async createCategory(name, id) {
-      if (id === undefined) return (await core.row('INSERT INTO categories (name) VALUES ($1) RETURNING id', [name]))!.id;
+      const last = '(SELECT COALESCE(MAX(position), 0) + 1 FROM categories)';
+      if (id === undefined) return (await core.row(`INSERT INTO categories (name, position) VALUES ($1, ${last}) RETURNING id`, [name]))!.id;
       return core.tx(async (c) => {
-        await core.query('INSERT INTO categories (id, name) VALUES ($1, $2)', [id, name], c);
+        await core.query(`INSERT INTO categories (id, name, position) VALUES ($1, $2, ${last})`, [id, name], c);
         // A chosen id moves the generated ones past it, as SQLite's do.
         await core.query("SELECT setval(pg_get_serial_sequence('categories', 'id'), (SELECT MAX(id) FROM categories))", [], c);
         return id;
@@ -50,7 +51,7 @@ export function pgOffers(core: PgCore): OfferStore {
       const base = `SELECT ${OFFER_COLUMNS},
           EXISTS (SELECT 1 FROM coupons c WHERE c.member_id = $1 AND c.offer_id = o.id) AS has
         FROM offers o
-        WHERE o.end_date >= $2 AND o.start_date <= $2 AND o.remaining > 0`;
+        WHERE o.end_date >= $2 AND o.start_date <= $2 AND o.remaining > 0 AND o.disabled_at IS NULL`;
       const rows =
         categoryId === undefined
           ? await core.rows(`${base} ORDER BY o.end_date, o.id`, [memberId, today])
@@ -61,7 +62,7 @@ export function pgOffers(core: PgCore): OfferStore {
     async listFinishedOffers(today) {
       const rows = await core.rows(
         `SELECT ${OFFER_COLUMNS} FROM offers o
-         WHERE o.start_date <= $1 AND (o.end_date < $1 OR o.remaining = 0)
+         WHERE o.start_date <= $1 AND (o.end_date < $1 OR o.remaining = 0) AND o.disabled_at IS NULL
          ORDER BY o.end_date DESC, o.id DESC`,
         [today],
       );

@@ -32,19 +32,8 @@ import type {
   Role,
 } from '../consoleTypes.ts';
 import { CONSOLE_METHODS } from '../consoleTypes.ts';
+import { containsPattern, merchantRecord, offerRecord, operatorRecord, orderBy, prefixBounds } from '../consoleShared.ts';
 import { isUniqueViolation, type Row, type SqliteCore } from './core.ts';
-
-/** A prefix search as an index range: `column >= q AND column < q + U+FFFF`. */
-function prefixBounds(q: string): [string, string] {
-  return [q, `${q}\uffff`];
-}
-
-/** The ORDER BY of a list: only known fields, always ending on the id so that pages never overlap. */
-function orderBy(page: PageRequest, columns: Record<string, string>, fallback: string, idColumn: string): string {
-  const column = columns[page.sort] ?? columns[fallback]!;
-  const dir = page.order === 'ASC' ? 'ASC' : 'DESC';
-  return column === idColumn ? `${idColumn} ${dir}` : `${column} ${dir}, ${idColumn} ${dir}`;
-}
 
 const toOperator = (r: Row): Operator => ({
   id: r.id as number,
@@ -271,7 +260,7 @@ class SqliteConsole implements ConsoleStore {
       );
       if (disabled) this.q('DELETE FROM console_sessions WHERE operator_id = ?').run(id);
       const after = this.operator(id)!;
-      this.audit(actor, { action: 'update', entity: 'operator', entityId: id, before: strip(before), after: strip(after) });
+      this.audit(actor, { action: 'update', entity: 'operator', entityId: id, before: operatorRecord(before), after: operatorRecord(after) });
       return 'ok';
     });
   }
@@ -292,7 +281,7 @@ class SqliteConsole implements ConsoleStore {
       if (!before) return 'missing';
       if (before.role === 'admin' && !before.disabled && this.enabledAdmins() <= 1) return 'last-admin';
       this.q('DELETE FROM operators WHERE id = ?').run(id);
-      this.audit(actor, { action: 'delete', entity: 'operator', entityId: id, before: strip(before), after: null });
+      this.audit(actor, { action: 'delete', entity: 'operator', entityId: id, before: operatorRecord(before), after: null });
       return 'ok';
     });
   }
@@ -425,7 +414,7 @@ class SqliteConsole implements ConsoleStore {
     const args: SQLInputValue[] = [];
     if (f.q !== undefined && f.q !== '') {
       parts.push("o.name LIKE ? ESCAPE '\\'");
-      args.push(`%${f.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+      args.push(containsPattern(f.q));
     }
     if (f.categoryId !== undefined) {
       parts.push('o.category_id = ?');
@@ -545,7 +534,7 @@ class SqliteConsole implements ConsoleStore {
     const args: SQLInputValue[] = [];
     if (q !== undefined && q !== '') {
       where = "WHERE (m.name LIKE ? ESCAPE '\\' OR a.email LIKE ? ESCAPE '\\')";
-      const like = `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+      const like = containsPattern(q);
       args.push(like, like);
     }
     const order = orderBy(page, { id: 'a.id', name: 'm.name', email: 'a.email', createdAt: 'a.id' }, 'id', 'a.id');
@@ -715,7 +704,7 @@ class SqliteConsole implements ConsoleStore {
     const args: SQLInputValue[] = [];
     if (f.q !== undefined && f.q !== '') {
       parts.push("title LIKE ? ESCAPE '\\'");
-      args.push(`%${f.q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`);
+      args.push(containsPattern(f.q));
     }
     if (f.published !== undefined) {
       parts.push('published = ?');
@@ -901,28 +890,3 @@ class SqliteConsole implements ConsoleStore {
     return this.q('SELECT 1 FROM images WHERE name = ?').get(name) !== undefined;
   }
 }
-
-const strip = (o: Operator) => ({ email: o.email, role: o.role, disabled: o.disabled });
-
-const offerRecord = (o: AdminOffer) => ({
-  name: o.name,
-  description: o.description,
-  terms: o.terms,
-  categoryId: o.categoryId,
-  merchantId: o.merchantId,
-  image: o.image,
-  quantity: o.quantity,
-  remaining: o.remaining,
-  startDate: o.startDate,
-  endDate: o.endDate,
-  disabled: o.disabled,
-});
-
-const merchantRecord = (m: AdminMerchant) => ({
-  email: m.email,
-  name: m.name,
-  address: m.address,
-  contactPerson: m.contactPerson,
-  contactPhone: m.contactPhone,
-  disabled: m.disabled,
-});
