@@ -27,5 +27,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ...(googleServicesFile ? { googleServicesFile } : {}),
     },
     plugins,
+    // The app has no file routes (React Navigation, not Expo Router), but the
+    // CLI takes src/app for a router root and says so on every bundle unless
+    // the root is named; naming the same folder changes nothing else.
+    extra: { ...config.extra, router: { ...config.extra?.router, root: 'src/app' } },
   };
 };

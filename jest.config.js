@@ -2,7 +2,9 @@
 module.exports = {
   preset: 'jest-expo/android',
   testEnvironment: './jest/environment.js',
+  globalSetup: './jest/globalSetup.js',
   setupFiles: ['./jest.setup.js'],
+  setupFilesAfterEnv: ['./jest/cleanup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/bench/', '/dist/'],
   modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/'],
   transformIgnorePatterns: [

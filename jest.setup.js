@@ -1,7 +1,7 @@
 /* global jest */
 // The app under test talks to the fake service of src/test/fakeService.ts,
-// one port per Jest worker process (keep in step with fakeServicePort()).
-process.env.EXPO_PUBLIC_BASEURL = `http://127.0.0.1:${20000 + (process.pid % 20000)}/`;
+// one port per Jest worker process.
+process.env.EXPO_PUBLIC_BASEURL = `http://127.0.0.1:${require('./jest/ports').fakeServicePort()}/`;
 
 // Requests go over real HTTP to that server (see jest/environment.js).
 Object.defineProperty(globalThis, 'fetch', {

@@ -9,6 +9,9 @@ import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { ROOT, buildConsole, chromiumPath, ensureServerDeps, exportWeb, findFreePort } from '../scripts/lib/localRun.mjs';
+import { requireRecentNode } from '../scripts/lib/nodeVersion.mjs';
+
+requireRecentNode();
 
 const tmpDir = path.join(ROOT, 'e2e', '.tmp');
 const distDir = path.join(tmpDir, 'dist');

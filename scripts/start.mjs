@@ -6,7 +6,10 @@
 // Ctrl-C stops the service and removes the database.
 import path from 'node:path';
 
-import { DEMO_ACCOUNTS, ROOT, buildConsole, ensureServerDeps, exportWeb, startService } from './lib/localRun.mjs';
+import { DEMO_ACCOUNTS, ROOT, buildConsole, ensureServerDeps, exportWeb, portInUse, startService } from './lib/localRun.mjs';
+import { requireRecentNode } from './lib/nodeVersion.mjs';
+
+requireRecentNode();
 
 const port = Number(process.env.PORT || 8080);
 if (!Number.isInteger(port) || port <= 0 || port > 65535) {
@@ -16,6 +19,19 @@ if (!Number.isInteger(port) || port <= 0 || port > 65535) {
 const address = `http://localhost:${port}/`;
 const distDir = path.join(ROOT, 'dist');
 const consoleDir = path.join(ROOT, 'console', 'dist');
+const host = '127.0.0.1';
+
+const portHint = (code) =>
+  (code === 'EACCES'
+    ? `Port ${port} is not open to this user (ports below 1024 need privileges).`
+    : `Port ${port} is taken by another program: stop it,`) + ' or choose another port: PORT=9000 npm start';
+
+// Before the minute-long export: can the service have the port?
+const before = await portInUse(port, host);
+if (before) {
+  console.error(portHint(before));
+  process.exit(1);
+}
 
 try {
   ensureServerDeps();
@@ -28,10 +44,12 @@ try {
 
 let service;
 try {
-  service = await startService({ port, staticDir: distDir, consoleDir, publicBaseUrl: address, output: 'inherit' });
+  service = await startService({ port, host, staticDir: distDir, consoleDir, publicBaseUrl: address, output: 'inherit' });
 } catch (error) {
   console.error(`Could not start the service on port ${port}: ${error.message}`);
-  console.error('Is another program using that port? Try PORT=9000 npm start');
+  // Only a port that is really taken (someone took it during the export) gets the port hint.
+  const now = await portInUse(port, host);
+  if (now) console.error(portHint(now));
   process.exit(1);
 }
 

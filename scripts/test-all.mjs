@@ -7,6 +7,10 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { requireRecentNode } from './lib/nodeVersion.mjs';
+
+requireRecentNode();
+
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function run(title, command, args, options = {}) {

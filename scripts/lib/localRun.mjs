@@ -81,6 +81,19 @@ export function exportWeb({ baseUrl, outDir }) {
   });
 }
 
+/**
+ * Whether a port can be listened on at host now: null when it can, else the
+ * error code (EADDRINUSE: another program has it; EACCES: not for this user).
+ */
+export function portInUse(port, host = '127.0.0.1') {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.unref();
+    server.once('error', (error) => resolve(error.code ?? 'EADDRINUSE'));
+    server.listen(port, host, () => server.close(() => resolve(null)));
+  });
+}
+
 /** A port that nothing listens on right now (the kernel's pick). */
 export function findFreePort(host = '127.0.0.1') {
   return new Promise((resolve, reject) => {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify from 'fastify';
+import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { type Context, today } from './context.ts';
 import { consoleApi } from './console/routes.ts';
@@ -56,7 +56,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     logger: loggerOptions(settings, options.logStream),
     // One line per request, written when it is answered (below), instead of one on arrival and one on answer.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
 

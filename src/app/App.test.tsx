@@ -7,14 +7,16 @@ import { envelope } from '../test/fakeService';
 import { withAppTestHarness } from '../test/harness';
 import { pause } from '../test/helpers';
 import { renderApp, stackRoutes } from '../test/render';
+import { settle } from '../test/settle';
 import { goBack, goTo } from './navigation';
 import { chooseScreenSet, type RouteName } from './routes';
 
-const { service } = withAppTestHarness({ answerAlways: { 'member/updateFCMToken': envelope() } });
-
 // Start-up chains still in flight when a test ends would write the next
-// test's store; let them finish first.
+// test's store; let them finish first (registered before the harness, so that
+// their debug lines still meet its caught console.log).
 afterEach(() => pause(150));
+
+const { service } = withAppTestHarness({ answerAlways: { 'member/updateFCMToken': envelope() }, quietLog: true });
 
 describe('chooseScreenSet', () => {
   it.each([
@@ -73,7 +75,7 @@ describe('start-up', () => {
   it('a failed read of the saved session leaves the store as it was', async () => {
     const reads = failStorageReads();
     await renderApp();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle(50);
     expect(readStore().token).toBe('');
     expect(readStore().type).toBe('');
     expect(stackRoutes()).toEqual(['HomeTab']);

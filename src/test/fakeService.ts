@@ -55,12 +55,11 @@ export function envelope(data: unknown[] = [], replyText = 'OK', replyCode = 200
 }
 
 /**
- * Each Jest worker process has its own port, so that parallel runs do not
- * meet; jest.setup.js points the app's base URL at it.
+ * Each Jest worker process has its own port (jest/ports.js), so that parallel
+ * runs do not meet; jest.setup.js points the app's base URL at it.
  */
-export function fakeServicePort(): number {
-  return 20000 + (process.pid % 20000);
-}
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { fakeServicePort } = require('../../jest/ports') as { fakeServicePort: () => number };
 
 export async function startFakeService(): Promise<FakeService> {
   const queued = new Map<string, FakeAnswer[]>();
@@ -98,7 +97,11 @@ export async function startFakeService(): Promise<FakeService> {
       else send();
     });
   });
-  await new Promise<void>((resolve) => server.listen(fakeServicePort(), '127.0.0.1', resolve));
+  await new Promise<void>((resolve, reject) => {
+    const port = fakeServicePort();
+    server.once('error', (error) => reject(new Error(`The fake service could not listen on 127.0.0.1:${port}: ${error.message}`)));
+    server.listen(port, '127.0.0.1', resolve);
+  });
   const { port } = server.address() as AddressInfo;
 
   const normalise = (answer: FakeAnswer | unknown): FakeAnswer => (isFakeAnswer(answer) ? answer : { body: answer });

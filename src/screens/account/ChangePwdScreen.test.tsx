@@ -5,8 +5,9 @@ import { readStore, writeStore } from '../../state/AppStore';
 import { deviceKey } from '../../test/deviceStorage';
 import { envelope } from '../../test/fakeService';
 import { withAppTestHarness } from '../../test/harness';
-import { pause, sha256 } from '../../test/helpers';
+import { sha256 } from '../../test/helpers';
 import { renderApp, renderScreenSet, stackRoutes } from '../../test/render';
+import { settle } from '../../test/settle';
 
 const RESET = 'member/resetPassword';
 const FCMNOT = 'member/updateFCMToken';
@@ -50,7 +51,7 @@ describe('password-change screen', () => {
     await renderScreenSet('signedOut', ['ChangePwdScreen']);
     await fillIn(password, repeat);
     expect(alertTitles()).toEqual([text]);
-    await pause();
+    await settle(60);
     expect(service.requestsTo(RESET)).toHaveLength(0);
   });
 
@@ -72,7 +73,7 @@ describe('password-change screen', () => {
     await renderScreenSet('signedOut', ['ChangePwdScreen']);
     await fillIn('abcdefg1', 'abcdefg1');
     await waitFor(() => expect(alertTitles()).toEqual(['密碼更新失敗，請重試']));
-    await pause();
+    await settle(60);
     expect(readStore().token).toBeNull();
     expect(await deviceKey('userToken')).toBeNull();
     expect(await deviceKey('email')).toBeNull();
@@ -83,7 +84,7 @@ describe('password-change screen', () => {
     await renderScreenSet('signedOut', ['ChangePwdScreen']);
     await fillIn('abcdefg1', 'abcdefg1');
     await waitFor(async () => expect(await deviceKey('email')).toBe('amy@example.com'));
-    await pause();
+    await settle(60);
     expect(readStore().token).toBeNull();
     expect(await deviceKey('userToken')).toBeNull();
     expect(harness.alert).not.toHaveBeenCalled();
@@ -108,7 +109,7 @@ describe('password change through the whole app', () => {
     expect(readStore()).toMatchObject({ token: 'new-token', email: 'amy@example.com', type: null });
     await waitFor(async () => expect(await deviceKey('userToken')).toBe('new-token'));
     expect(await deviceKey('email')).toBe('amy@example.com');
-    await pause();
+    await settle(60);
     expect(await deviceKey('type')).toBeNull();
     // No push-token upload beyond the two of the start-up.
     expect(service.requestsTo(FCMNOT)).toHaveLength(2);

@@ -3,8 +3,8 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readStore, writeStore } from '../../state/AppStore';
 import { envelope } from '../../test/fakeService';
 import { withAppTestHarness } from '../../test/harness';
-import { pause } from '../../test/helpers';
 import { renderScreenSet, stackRoutes } from '../../test/render';
+import { settle } from '../../test/settle';
 
 const CHECKEMAIL = 'member/checkEmailExist';
 const SENDEMAIL = 'member/sendVerificationCode';
@@ -37,7 +37,7 @@ describe('forgotten-password screen', () => {
   ])('%s (%j): alert %s, no request', async (_case, email, text) => {
     await openAndSubmit(email);
     expect(alertTitles()).toEqual([text]);
-    await pause();
+    await settle(60);
     expect(service.requestsTo(CHECKEMAIL)).toHaveLength(0);
     expect(screen.getByPlaceholderText('電子郵件').props.value).toBe(email);
   });
@@ -65,7 +65,7 @@ describe('forgotten-password screen', () => {
     // No answer queued for the mail: a 404 page, which is not JSON.
     await openAndSubmit('amy@example.com');
     await waitFor(() => expect(service.requestsTo(SENDEMAIL)).toHaveLength(1));
-    await pause();
+    await settle(60);
     expect(readStore()).toMatchObject({ email: 'amy@example.com', finalcode: '' });
     expect(stackRoutes()).toEqual(['StartScreen', 'SignInScreen', 'ForgetPwdScreen']);
   });
@@ -80,7 +80,7 @@ describe('forgotten-password screen', () => {
     service.answer(CHECKEMAIL, envelope([record], 'OK'));
     await openAndSubmit('amy@example.com');
     await waitFor(() => expect(alertTitles()).toEqual(['郵件不存在']));
-    await pause();
+    await settle(60);
     expect(service.requestsTo(SENDEMAIL)).toHaveLength(0);
     expect(readStore()).toMatchObject({ email: 'earlier@example.com', finalcode: '' });
     expect(stackRoutes()).toEqual(['StartScreen', 'SignInScreen', 'ForgetPwdScreen']);
@@ -90,7 +90,7 @@ describe('forgotten-password screen', () => {
     service.answer(CHECKEMAIL, envelope([]));
     await openAndSubmit('amy@example.com');
     await waitFor(() => expect(service.requestsTo(CHECKEMAIL)).toHaveLength(1));
-    await pause();
+    await settle(60);
     expect(harness.alert).not.toHaveBeenCalled();
     expect(readStore().email).toBe('earlier@example.com');
   });

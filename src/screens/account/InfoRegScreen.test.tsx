@@ -13,7 +13,7 @@ import { withAppTestHarness } from '../../test/harness';
 import { pause } from '../../test/helpers';
 import { renderScreenSet, stackRoutes } from '../../test/render';
 
-const harness = withAppTestHarness();
+const harness = withAppTestHarness({ quietLog: true });
 const { service, alertTitles } = harness;
 beforeEach(() => {
   // The drop-down list opens below its button once it has measured it;

@@ -5,8 +5,9 @@ import { deleteSessionKeys } from '../../state/persistedKeys';
 import { deviceKey, seedDeviceKeys } from '../../test/deviceStorage';
 import { envelope } from '../../test/fakeService';
 import { withAppTestHarness } from '../../test/harness';
-import { pause, sha256 } from '../../test/helpers';
+import { sha256 } from '../../test/helpers';
 import { renderApp, renderScreenSet, stackRoutes } from '../../test/render';
+import { settle } from '../../test/settle';
 
 const LOGIN = 'member/login';
 const FCMNOT = 'member/updateFCMToken';
@@ -77,7 +78,7 @@ describe('signing in through the whole app', () => {
     await waitFor(() => expect(stackRoutes()).toEqual(routes));
     expect(readStore()).toMatchObject({ email: 'shop@example.com', type, token: 'session-token' });
     await expectKeys({ email: 'shop@example.com', type, userToken: 'session-token' });
-    await pause();
+    await settle(60);
     // Only the two start-up uploads.
     expect(service.requestsTo(FCMNOT)).toHaveLength(2);
   });
@@ -151,7 +152,7 @@ describe('sign-in screen', () => {
     await fireEvent.press(screen.getByText('登入'));
 
     await waitFor(() => expect(alertTitles()).toEqual([FAILED]));
-    await pause();
+    await settle(60);
     expect(readStore()).toMatchObject({ token: null, type: '' });
     expect(await deviceKey('email')).toBeNull();
     expect(await deviceKey('type')).toBeNull();
@@ -167,7 +168,7 @@ describe('sign-in screen', () => {
     await fireEvent.press(screen.getByText('登入'));
 
     await waitFor(async () => expect(await deviceKey('email')).toBe('amy@example.com'));
-    await pause();
+    await settle(60);
     expect(readStore()).toMatchObject({ email: 'amy@example.com', token: null, type: '' });
     expect(await deviceKey('type')).toBeNull();
     expect(await deviceKey('userToken')).toBeNull();
@@ -180,7 +181,7 @@ describe('sign-in screen', () => {
     await fillIn('amy@example.com', 'Secret123');
     await fireEvent.press(screen.getByText('登入'));
     await waitFor(() => expect(service.requestsTo(LOGIN)).toHaveLength(1));
-    await pause();
+    await settle(60);
     expect(harness.alert).not.toHaveBeenCalled();
     expect(await deviceKey('email')).toBeNull();
   });

@@ -19,7 +19,7 @@ const LOGOUT = 'member/logout';
 const REMOVE = 'member/removeMember';
 const SENDEMAIL = 'member/sendVerificationCode';
 
-const harness = withAppTestHarness({ answerAlways: { 'member/updateFCMToken': envelope() } });
+const harness = withAppTestHarness({ answerAlways: { 'member/updateFCMToken': envelope() }, quietLog: true });
 const { service, alertTitles } = harness;
 
 const MEMBER = {
@@ -385,7 +385,8 @@ describe('account removal', () => {
     ['a reply that is not JSON', { status: 500, body: '<html>error</html>' }],
   ])('%s is written to the debug log, without the token, and changes nothing', async (_c, answer) => {
     await openProfileInApp();
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = harness.log;
+    log.mockClear();
     service.answer(REMOVE, answer);
     await answerConfirmation('Confirm');
     await waitFor(() => expect(log).toHaveBeenCalledTimes(1));
@@ -400,7 +401,8 @@ describe('account removal', () => {
 
   it('"Cancel" sends nothing, changes nothing and logs "Cancel Pressed"', async () => {
     await openProfileInApp();
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = harness.log;
+    log.mockClear();
     await answerConfirmation('Cancel');
     expect(log.mock.calls).toEqual([['Cancel Pressed']]);
     await settle();

@@ -4,8 +4,8 @@ import { Alert, RefreshControl, View, type RefreshControlProps } from 'react-nat
 import { readStore, writeStore } from '../../state/AppStore';
 import { envelope } from '../../test/fakeService';
 import { withAppTestHarness } from '../../test/harness';
-import { pause } from '../../test/helpers';
 import { renderScreenSet } from '../../test/render';
+import { settle } from '../../test/settle';
 
 const GETCAT = 'coupon/getCategory';
 const HISTORY = 'coupon/releasedCouponList';
@@ -82,7 +82,7 @@ describe('first load', () => {
     service.answer(GETCAT, reply);
     await renderScreenSet('merchant');
     await waitFor(() => expect(service.requestsTo(GETCAT)).toHaveLength(1));
-    await pause(120);
+    await settle(120);
     expect(bodies()).toEqual([]);
     expect(within(selector()).queryByText('餐飲')).toBeNull();
     expect(screen.queryByText('數目')).toBeNull();
@@ -92,7 +92,7 @@ describe('first load', () => {
     await loadFirst();
     await fireEvent.press(screen.getByText('關於我們'));
     await fireEvent.press(screen.getByText('換領紀錄'));
-    await pause(120);
+    await settle(120);
     expect(service.requestsTo(GETCAT)).toHaveLength(1);
     expect(bodies()).toHaveLength(1);
   });
@@ -122,7 +122,7 @@ describe('choosing a category', () => {
     service.answer(HISTORY, envelope(GADGETS, 'ERROR'));
     await pickCategory('電子產品');
     await waitFor(() => expect(bodies()).toHaveLength(2));
-    await pause(120);
+    await settle(120);
     await expectRows(ALL_OFFERS);
     expect(screen.queryByText('手機殼')).toBeNull();
     expect(within(selector()).getByText('餐飲')).toBeTruthy();
@@ -153,7 +153,7 @@ describe('refresh', () => {
     service.answer(HISTORY, envelope(GADGETS, 'ERROR'));
     await pullDown();
     await waitFor(() => expect(bodies()).toHaveLength(2));
-    await pause(120);
+    await settle(120);
     expect(indicator().refreshing).toBe(true);
     await expectRows(ALL_OFFERS);
 

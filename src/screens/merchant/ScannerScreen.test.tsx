@@ -4,8 +4,8 @@ import * as ExpoCamera from 'expo-camera';
 import { writeStore } from '../../state/AppStore';
 import { envelope } from '../../test/fakeService';
 import { withAppTestHarness } from '../../test/harness';
-import { pause } from '../../test/helpers';
 import { renderScreenSet } from '../../test/render';
+import { settle } from '../../test/settle';
 
 const REDEEM = 'coupon/redeemCouponByMerchant';
 const TOKEN = 'merchant-token';
@@ -70,7 +70,7 @@ describe('re-arming', () => {
       camera.show('SN-1');
     });
     await waitFor(() => expect(serials()).toEqual(['SN-1']));
-    await pause(80);
+    await settle(80);
     expect(serials()).toEqual(['SN-1']);
   });
 });
@@ -108,7 +108,7 @@ describe('redemption outcome', () => {
     await openScanner();
     await show('SN-8');
     await waitFor(() => expect(serials()).toEqual(['SN-8']));
-    await pause(150);
+    await settle(150);
     expect(harness.alert).not.toHaveBeenCalled();
     expect(harness.log).not.toHaveBeenCalled();
   });
