@@ -2,6 +2,9 @@
 module.exports = {
   preset: 'jest-expo/android',
   testEnvironment: './jest/environment.js',
+  // Tests talk to a real local HTTP server and draw whole screen sets; on a cold
+  // cache (a fresh clone) and a busy machine the default 5 s is too tight.
+  testTimeout: 30000,
   globalSetup: './jest/globalSetup.js',
   setupFiles: ['./jest.setup.js'],
   setupFilesAfterEnv: ['./jest/cleanup.js'],
