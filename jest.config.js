@@ -11,6 +11,6 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/bench/', '/dist/'],
   modulePathIgnorePatterns: ['<rootDir>/server/', '<rootDir>/dist/'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-qrcode-svg|react-native-element-dropdown|react-native-keyboard-controller|react-native-reanimated|react-native-worklets|react-native-tab-view|react-native-pager-view|@noble/.*|zustand))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/react-native|native-base|react-native-svg|react-native-element-dropdown|react-native-tab-view|react-native-pager-view|@noble/.*|zustand))',
   ],
 };

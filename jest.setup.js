@@ -10,7 +10,6 @@ Object.defineProperty(globalThis, 'fetch', {
   configurable: true,
 });
 
-jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
 );

@@ -1,7 +1,6 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StatusBar } from 'react-native';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alerts';
@@ -10,6 +9,7 @@ import { colors } from '../ui/colors';
 import { navigationRef } from './navigation';
 import { RootStack } from './RootStack';
 import { chooseScreenSet } from './routes';
+import { preloadScreens } from './screenSets';
 import { runStartup } from './startup';
 
 const theme: Theme = {
@@ -38,9 +38,15 @@ export default function App() {
 
   const set = chooseScreenSet(token, type);
 
+  // Once a screen set is known (the session restored), the web build fetches
+  // the chunks of the other screens while the page is idle.
+  const settled = token !== '';
+  useEffect(() => {
+    if (settled) preloadScreens();
+  }, [settled]);
+
   return (
     <SafeAreaProvider>
-      <KeyboardProvider statusBarTranslucent>
         <StatusBar barStyle="light-content" />
         {/* Keyed by the set: a new set starts from a fresh navigation state with
             its first route alone. (A shared route such as EmailVerifyScreen
@@ -49,7 +55,6 @@ export default function App() {
           <RootStack set={set} />
         </NavigationContainer>
         <AlertHost />
-      </KeyboardProvider>
     </SafeAreaProvider>
   );
 }

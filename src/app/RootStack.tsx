@@ -1,33 +1,11 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { ComponentType } from 'react';
 
-import ChangePwdScreen from '../screens/account/ChangePwdScreen';
-import EmailRegScreen from '../screens/account/EmailRegScreen';
-import EmailVerifyScreen from '../screens/account/EmailVerifyScreen';
-import ForgetPwdScreen from '../screens/account/ForgetPwdScreen';
-import InfoRegScreen from '../screens/account/InfoRegScreen';
-import SignInScreen from '../screens/account/SignInScreen';
-import StartScreen from '../screens/account/StartScreen';
-import MemberTabs from '../screens/member/MemberTabs';
-import ProfileScreen from '../screens/member/ProfileScreen';
-import MerchantTabs from '../screens/merchant/MerchantTabs';
 import { colors } from '../ui/colors';
-import { SCREEN_SETS, type RootStackParamList, type RouteName, type ScreenSet } from './routes';
+import { SCREEN_SETS, type RootStackParamList, type ScreenSet } from './routes';
+import { SCREENS } from './screenSets';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const SCREENS: Record<RouteName, ComponentType> = {
-  StartScreen,
-  SignInScreen,
-  EmailRegScreen,
-  InfoRegScreen,
-  ChangePwdScreen,
-  ForgetPwdScreen,
-  EmailVerifyScreen,
-  HomeTab: MemberTabs,
-  ModalScreen: ProfileScreen,
-  MerchantTab: MerchantTabs,
-};
 
 /**
  * The stack of one screen set. The root gives each set its own navigation

@@ -4,6 +4,7 @@ import type { Ref } from 'react';
 import {
   Text as RNText,
   TextInput as RNTextInput,
+  type HostInstance,
   type TextInputInstance,
   type TextInputProps,
   type TextProps,
@@ -33,3 +34,8 @@ export function AppTextInput({ ref, ...props }: TextInputProps & { ref?: Ref<Tex
 }
 
 export type AppTextInputRef = TextInputInstance;
+
+/** The text input that has the focus now, if any (for the keyboard-aware container). */
+export function focusedInput(): HostInstance | null {
+  return RNTextInput.State.currentlyFocusedInput() ?? null;
+}

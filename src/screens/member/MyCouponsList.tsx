@@ -1,6 +1,5 @@
 import { useState } from 'react';
 import { FlatList, Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import QRCode from 'react-native-qrcode-svg';
 
 import { listWallet } from '../../service/api';
 import { useAppStore, writeStore } from '../../state/AppStore';
@@ -8,6 +7,7 @@ import { asList, type WalletCoupon } from '../../state/records';
 import { colors } from '../../ui/colors';
 import { BlankStrip, EmptyListText } from '../../ui/ListParts';
 import { toLineBreaks } from '../../ui/multiline';
+import { QrCode } from '../../ui/QrCode';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { spacing } from '../../ui/spacing';
 import { AppText } from '../../ui/Text';
@@ -76,7 +76,7 @@ export default function MyCouponsList() {
           <ScrollView style={styles.detailBody}>
             <AppText style={styles.detailText}>{itemName}</AppText>
             <View style={styles.qrPanel}>
-              <QRCode
+              <QrCode
                 value={typeof serialNum === 'string' ? serialNum : String(serialNum ?? '')}
                 size={250}
                 color={colors.qrDark}
