@@ -1,15 +1,17 @@
 // App figures, each as a ratio to a blank Expo SDK 58 app with the same library versions,
-// built in the same run:
-//   (a) gzip size of the web build's JavaScript (expo export -p web),
+// built in the same run from this checkout (the tree the script sits in):
+//   (a) gzip size of the JavaScript that the web build (expo export -p web) loads until
+//       its start screen is painted (the total of every chunk is printed too),
 //   (b) size of the Android Hermes bytecode bundle (expo export -p android, the .hbc),
 //   (c) time in Chromium from navigation start to the first paint of the start screen
 //       (our app: the first contentful paint after the text "免費註冊" is in the page;
 //       the blank app: its first contentful paint), median of several runs.
 // The blank app comes from the npm template expo-template-blank-typescript@58.0.2, with
-// the versions installed in /work/main pinned, and is kept in ~/.cache/taviq-bench/ so a
-// second run skips its npm install.
+// the versions installed in this checkout pinned, and is kept in ~/.cache/taviq-bench/ so
+// a second run skips its npm install. --breakdown also exports both apps with source maps
+// and prints, per bundle, the bytes each package adds (bench/lib/bundle-breakdown.mjs).
 //
-//   node bench/app-size.mjs [--runs 9]
+//   node bench/app-size.mjs [--runs 9] [--breakdown]
 import { execFileSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -17,9 +19,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { breakdown, table } from './lib/bundle-breakdown.mjs';
 import { args, fmt, freePort, machineInfo, median, REPO_DIR, RESULTS_DIR, tempDir, writeResult } from './lib/common.mjs';
 
-const opt = args({ runs: 9 });
+const opt = args({ runs: 9, breakdown: false });
 const started = Date.now();
 console.log(`machine: ${JSON.stringify(machineInfo())}`);
 
@@ -175,13 +178,18 @@ async function paintTimes(browser, url, withText, screenshot = null) {
     fcp: performance.getEntriesByName('first-contentful-paint')[0].startTime,
     fp: performance.getEntriesByName('first-paint')[0]?.startTime ?? null,
     bench: window.__bench ?? null,
+    scripts: performance
+      .getEntriesByType('resource')
+      .filter((e) => e.initiatorType === 'script' || new URL(e.name).pathname.endsWith('.js'))
+      .map((e) => ({ path: new URL(e.name).pathname, startTime: e.startTime })),
   }));
   if (screenshot) await page.screenshot({ path: screenshot });
   await context.close();
-  if (!withText) return { ...t, start: t.fcp };
   // The first contentful paint if the text was already there by then, else the paint of the frame that showed it.
-  const start = t.fcp >= t.bench.textAt ? t.fcp : t.bench.paintAfterText;
-  return { ...t, start };
+  const start = !withText ? t.fcp : t.fcp >= t.bench.textAt ? t.fcp : t.bench.paintAfterText;
+  // The scripts the page had asked for by the time the start screen was painted.
+  const startScripts = t.scripts.filter((e) => e.startTime <= start).map((e) => e.path);
+  return { ...t, start, startScripts };
 }
 
 // --- builds ------------------------------------------------------------------------
@@ -242,6 +250,13 @@ try {
   appSite.server.close();
   blankSite.server.close();
 }
+// (a): the scripts fetched before the start screen was painted, the same in every load
+// here (a script asked for later in any one load is left out only if it was later in all).
+function startJs(runs, exportDir) {
+  const paths = [...new Set(runs.flatMap((r) => r.startScripts))].sort();
+  return { paths, ...sizes(paths.map((p) => path.join(exportDir, p))) };
+}
+const webStart = { app: startJs(appRuns, out.appWeb), blank: startJs(blankRuns, out.blankWeb) };
 const paint = {
   app: median(appRuns.map((r) => r.start)),
   appFcp: median(appRuns.map((r) => r.fcp)),
@@ -249,12 +264,57 @@ const paint = {
   blank: median(blankRuns.map((r) => r.start)),
 };
 
+// --- per-package breakdown ---------------------------------------------------------
+let packages = null;
+if (opt.breakdown) {
+  t0 = Date.now();
+  const maps = {
+    appWeb: path.join(work, 'map-app-web'),
+    blankWeb: path.join(work, 'map-blank-web'),
+    appAndroid: path.join(work, 'map-app-android'),
+    blankAndroid: path.join(work, 'map-blank-android'),
+  };
+  await Promise.all([
+    runAsync(NPX, ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', maps.appWeb], REPO_DIR, appEnv),
+    runAsync(NPX, ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', maps.blankWeb], blank.dir, { CI: '1' }),
+  ]);
+  await Promise.all([
+    runAsync(NPX, ['expo', 'export', '-p', 'android', '--source-maps', '--output-dir', maps.appAndroid], REPO_DIR, appEnv),
+    runAsync(NPX, ['expo', 'export', '-p', 'android', '--source-maps', '--output-dir', maps.blankAndroid], blank.dir, { CI: '1' }),
+  ]);
+  console.log(`source-map exports in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
+  const startNames = new Set(webStart.app.paths.map((p) => path.basename(p)));
+  const sum = (files, keep = () => true) => {
+    const total = new Map();
+    let bytes = 0;
+    for (const f of files.filter(keep)) {
+      const r = breakdown(f);
+      bytes += r.total;
+      for (const [k, v] of r.packages) total.set(k, (total.get(k) ?? 0) + v);
+    }
+    return { total: bytes, packages: total };
+  };
+  // Metro names a chunk after its entry module; the hashes differ from the measured export.
+  const stem = (f) => path.basename(f).replace(/-[0-9a-f]{32}\.js$/, '');
+  const startStems = new Set([...startNames].map(stem));
+  const appWebFiles = filesUnder(path.join(maps.appWeb, '_expo'), '.js');
+  packages = {
+    webStart: sum(appWebFiles, (f) => startStems.has(stem(f))),
+    webLater: sum(appWebFiles, (f) => !startStems.has(stem(f))),
+    webBlank: sum(filesUnder(path.join(maps.blankWeb, '_expo'), '.js')),
+    android: sum(filesUnder(path.join(maps.appAndroid, '_expo'), '.hbc')),
+    androidBlank: sum(filesUnder(path.join(maps.blankAndroid, '_expo'), '.hbc')),
+  };
+}
+
 fs.rmSync(work, { recursive: true, force: true });
 
 const kib = (n) => (n / 1024).toFixed(1);
 const rows = [
-  ['(a) web JavaScript, gzip -9 (KiB)', kib(web.app.gzip), kib(web.blank.gzip), web.app.gzip / web.blank.gzip],
-  ['    web JavaScript, raw (KiB)', kib(web.app.raw), kib(web.blank.raw), web.app.raw / web.blank.raw],
+  ['(a) web JavaScript loaded for the start screen, gzip -9 (KiB)', kib(webStart.app.gzip), kib(webStart.blank.gzip), webStart.app.gzip / webStart.blank.gzip],
+  ['    the same, raw (KiB)', kib(webStart.app.raw), kib(webStart.blank.raw), webStart.app.raw / webStart.blank.raw],
+  ['    every .js file of the web export, gzip -9 (KiB)', kib(web.app.gzip), kib(web.blank.gzip), web.app.gzip / web.blank.gzip],
+  ['    every .js file of the web export, raw (KiB)', kib(web.app.raw), kib(web.blank.raw), web.app.raw / web.blank.raw],
   ['(b) Android Hermes bundle .hbc (KiB)', kib(hbc.app.raw), kib(hbc.blank.raw), hbc.app.raw / hbc.blank.raw],
   ['(c) navigation start → start screen painted (ms, median)', fmt(paint.app, 0), fmt(paint.blank, 0), paint.app / paint.blank],
 ];
@@ -263,7 +323,23 @@ console.log('| Figure | TAVIQ Club | blank app | ratio |');
 console.log('|---|---:|---:|---:|');
 for (const [name, a, b, r] of rows) console.log(`| ${name} | ${a} | ${b} | ${fmt(r, 2)} |`);
 console.log(`\nour app: first contentful paint ${fmt(paint.appFcp, 0)} ms, "${START_TEXT}" in the page at ${fmt(paint.appTextAt, 0)} ms (medians)`);
+console.log(`web files: ours ${web.app.files}, of which loaded for the start screen: ${webStart.app.paths.map((p) => path.basename(p)).join(', ')}; blank ${web.blank.files}`);
 console.log(`app runs (ms): ${appRuns.map((r) => fmt(r.start, 0)).join(' ')}; blank runs (ms): ${blankRuns.map((r) => fmt(r.start, 0)).join(' ')}`);
+
+if (packages) {
+  const names = new Set();
+  for (const r of Object.values(packages)) for (const [k, v] of r.packages) if (v >= 2048) names.add(k);
+  const get = (r, k) => r.packages.get(k) ?? 0;
+  const order = [...names].sort((a, b) => get(packages.android, b) + get(packages.webStart, b) + get(packages.webLater, b) - (get(packages.android, a) + get(packages.webStart, a) + get(packages.webLater, a)));
+  console.log('\nBytes per package (KiB), from the source maps; packages under 2 KiB in every column left out:\n');
+  console.log('| Package | web, ours: loaded at start | web, ours: later chunks | web, blank | Android .hbc, ours | Android .hbc, blank |');
+  console.log('|---|---:|---:|---:|---:|---:|');
+  const cell = (r, k) => (get(r, k) ? kib(get(r, k)) : '–');
+  for (const k of order) console.log(`| ${k} | ${cell(packages.webStart, k)} | ${cell(packages.webLater, k)} | ${cell(packages.webBlank, k)} | ${cell(packages.android, k)} | ${cell(packages.androidBlank, k)} |`);
+  const t = (r) => kib(r.total);
+  console.log(`| total | ${t(packages.webStart)} | ${t(packages.webLater)} | ${t(packages.webBlank)} | ${t(packages.android)} | ${t(packages.androidBlank)} |`);
+  console.log('\n(The .hbc built with source maps is not the size measured in (b); its bytes after the last mapped function, Hermes data not split by function, count under the package of that function.)');
+}
 
 const file = writeResult('app-size', {
   machine: machineInfo(),
@@ -271,8 +347,10 @@ const file = writeResult('app-size', {
   tree: { commit, dirty },
   versions: blank.versions,
   web,
+  webStart,
   hbc,
   paint,
+  packages: packages && Object.fromEntries(Object.entries(packages).map(([k, r]) => [k, { total: r.total, packages: Object.fromEntries(r.packages) }])),
   appRuns,
   blankRuns,
   seconds: (Date.now() - started) / 1000,

@@ -338,6 +338,10 @@ export function args(defaults) {
     if (!m) throw new Error(`unknown argument ${argv[i]}`);
     const key = m[1].replace(/-([a-z])/g, (_, c) => c.toUpperCase());
     if (!(key in defaults)) throw new Error(`unknown option --${m[1]}`);
+    if (typeof defaults[key] === 'boolean') {
+      out[key] = m[2] === undefined ? true : m[2] !== 'false' && m[2] !== '0';
+      continue;
+    }
     const raw = m[2] ?? argv[++i];
     out[key] = typeof defaults[key] === 'number' ? Number(raw) : raw;
   }
