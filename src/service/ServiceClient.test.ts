@@ -1,4 +1,5 @@
-import { digestOf, makePasswordDigest } from './digest';
+import { makePasswordDigest } from './digest';
+import { digestOf } from './sha256Hex';
 import { BASEURL, NEEDVERIFY as NEEDVERIFY_ENDPOINT } from './endpoints';
 import * as M from './messages';
 import { firstRecord, isCode200, isFalse, isOK, isTrue, type Reply } from './reply';

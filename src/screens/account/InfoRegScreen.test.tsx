@@ -4,7 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { Linking, View } from 'react-native';
 
 import { TERMSURL } from '../../config';
-import { digestOf } from '../../service/digest';
+import { digestOf } from '../../service/sha256Hex';
 import { readStore, writeStore, type AppStoreState } from '../../state/AppStore';
 import { colors } from '../../ui/colors';
 import { deviceKey, seedDeviceKeys } from '../../test/deviceStorage';

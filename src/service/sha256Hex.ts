@@ -5,8 +5,3 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 export function digestOf(password: string): string {
   return bytesToHex(sha256(utf8ToBytes(password)));
 }
-
-/** Makes the digest and hands it on later, like a reply, so callers build their request once it is ready. */
-export function makePasswordDigest(password: string, onDigest: (digest: string) => void): void {
-  Promise.resolve().then(() => onDigest(digestOf(password)));
-}

@@ -1,0 +1,19 @@
+import { untilLoaded } from '../platform/untilLoaded';
+
+type Digest = (password: string) => string;
+
+// The page loads the SHA-256 code right after the start screen (the root asks
+// for it) or on the first digest, not with the start screen: its module set-up
+// alone took a noticeable part of the start. Digests asked for together
+// complete in the order asked, as they all wait on the one load.
+let loading: Promise<Digest> | null = null;
+
+export function loadDigest(): Promise<Digest> {
+  loading ??= untilLoaded(() => import('./sha256Hex')).then((m) => m.digestOf);
+  return loading;
+}
+
+/** Makes the digest and hands it on later, like a reply, so callers build their request once it is ready. */
+export function makePasswordDigest(password: string, onDigest: (digest: string) => void): void {
+  void loadDigest().then((digestOf) => onDigest(digestOf(password)));
+}
