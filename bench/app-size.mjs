@@ -283,7 +283,11 @@ if (opt.breakdown) {
     runAsync(NPX, ['expo', 'export', '-p', 'android', '--source-maps', '--output-dir', maps.blankAndroid], blank.dir, { CI: '1' }),
   ]);
   console.log(`source-map exports in ${((Date.now() - t0) / 1000).toFixed(0)} s`);
-  const startNames = new Set(webStart.app.paths.map((p) => path.basename(p)));
+  // The chunks loaded at start, found in the source-map export by their code (the same but for
+  // the source-map comments; names alone can collide: Metro names a chunk after its entry module,
+  // and a package's chunk may be "index" like the app's own).
+  const code = (f) => fs.readFileSync(f, 'utf8').replace(/(\n\/\/# (sourceMappingURL|debugId)=[^\n]*)+\s*$/, '');
+  const startCode = new Set(webStart.app.paths.map((p) => code(path.join(out.appWeb, p))));
   const sum = (files, keep = () => true) => {
     const total = new Map();
     let bytes = 0;
@@ -294,13 +298,12 @@ if (opt.breakdown) {
     }
     return { total: bytes, packages: total };
   };
-  // Metro names a chunk after its entry module; the hashes differ from the measured export.
-  const stem = (f) => path.basename(f).replace(/-[0-9a-f]{32}\.js$/, '');
-  const startStems = new Set([...startNames].map(stem));
   const appWebFiles = filesUnder(path.join(maps.appWeb, '_expo'), '.js');
+  const atStart = new Set(appWebFiles.filter((f) => startCode.has(code(f))));
+  if (atStart.size !== startCode.size) throw new Error(`the source-map export's chunks differ from the measured export's (${atStart.size} of ${startCode.size} start chunks found)`);
   packages = {
-    webStart: sum(appWebFiles, (f) => startStems.has(stem(f))),
-    webLater: sum(appWebFiles, (f) => !startStems.has(stem(f))),
+    webStart: sum(appWebFiles, (f) => atStart.has(f)),
+    webLater: sum(appWebFiles, (f) => !atStart.has(f)),
     webBlank: sum(filesUnder(path.join(maps.blankWeb, '_expo'), '.js')),
     android: sum(filesUnder(path.join(maps.appAndroid, '_expo'), '.hbc')),
     androidBlank: sum(filesUnder(path.join(maps.blankAndroid, '_expo'), '.hbc')),

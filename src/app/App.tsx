@@ -47,14 +47,14 @@ export default function App() {
 
   return (
     <SafeAreaProvider>
-        <StatusBar barStyle="light-content" />
-        {/* Keyed by the set: a new set starts from a fresh navigation state with
-            its first route alone. (A shared route such as EmailVerifyScreen
-            would otherwise carry over from the old stack.) */}
-        <NavigationContainer key={set} ref={navigationRef} theme={theme}>
-          <RootStack set={set} />
-        </NavigationContainer>
-        <AlertHost />
+      <StatusBar barStyle="light-content" />
+      {/* Keyed by the set: a new set starts from a fresh navigation state with
+          its first route alone. (A shared route such as EmailVerifyScreen
+          would otherwise carry over from the old stack.) */}
+      <NavigationContainer key={set} ref={navigationRef} theme={theme}>
+        <RootStack set={set} />
+      </NavigationContainer>
+      <AlertHost />
     </SafeAreaProvider>
   );
 }

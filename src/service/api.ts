@@ -19,7 +19,7 @@
 import * as M from './messages';
 import { firstRecord, isCode200, isOK, MissingReplyData, textOrNull, type Reply, type ReplyRecord } from './reply';
 import { requestGet, requestPost, type Exchange } from './ServiceClient';
-import { digestOf } from './digest';
+import { passwordDigest as digestLater } from './digest';
 import { readStore } from '../state/AppStore';
 import type {
   Category,
@@ -150,7 +150,7 @@ async function list<T>(request: Promise<Exchange>): Promise<Result<T[]>> {
 
 /** The SHA-256 digest that stands for the password on the wire; ready later, like a reply. */
 export function passwordDigest(password: string): Promise<string> {
-  return Promise.resolve().then(() => digestOf(password));
+  return digestLater(password);
 }
 
 // Member account

@@ -2,7 +2,12 @@ import { digestOf } from './sha256Hex';
 
 export { digestOf };
 
+/** The digest, ready later like a reply, so callers build their request once it is ready. */
+export function passwordDigest(password: string): Promise<string> {
+  return Promise.resolve().then(() => digestOf(password));
+}
+
 /** Makes the digest and hands it on later, like a reply, so callers build their request once it is ready. */
 export function makePasswordDigest(password: string, onDigest: (digest: string) => void): void {
-  Promise.resolve().then(() => onDigest(digestOf(password)));
+  void passwordDigest(password).then(onDigest);
 }

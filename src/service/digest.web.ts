@@ -13,7 +13,12 @@ export function loadDigest(): Promise<Digest> {
   return loading;
 }
 
+/** The digest, ready later like a reply, so callers build their request once it is ready. */
+export function passwordDigest(password: string): Promise<string> {
+  return loadDigest().then((digestOf) => digestOf(password));
+}
+
 /** Makes the digest and hands it on later, like a reply, so callers build their request once it is ready. */
 export function makePasswordDigest(password: string, onDigest: (digest: string) => void): void {
-  void loadDigest().then((digestOf) => onDigest(digestOf(password)));
+  void passwordDigest(password).then(onDigest);
 }
