@@ -72,7 +72,8 @@ test('operator adds a category and an offer; a member obtains it, the merchant r
   await desk.getByRole('button', { name: '儲存' }).click();
   await expect(desk.getByRole('cell', { name: category })).toBeVisible();
 
-  // An offer: first with the end before the start, which the form refuses at the field.
+  // An offer: first with the end before the start, which the form refuses at the field; then
+  // with a text file named as a picture, which the service refuses by its content.
   await desk.goto('/console/#/offers/create');
   await desk.getByLabel(label('名稱')).fill(offer);
   await desk.getByLabel(label('內容')).fill('憑券購買任何咖啡可享半價。\n只限展會期間。');
@@ -83,11 +84,15 @@ test('operator adds a category and an offer; a member obtains it, the merchant r
   await desk.getByRole('option', { name: 'TAVIQ 示範商戶有限公司' }).click();
   await desk.getByLabel(label('數量')).fill('20');
   await desk.getByLabel(label('開始日期')).fill(today());
-  await desk.getByLabel(label('結束日期（優惠券到期日）')).fill('2020-01-01');
-  await desk.locator('input[type=file]').setInputFiles({ name: 'coffee.png', mimeType: 'image/png', buffer: await demoPicture(service.url) });
+  await desk.getByLabel(label('結束日期')).fill('2020-01-01');
+  await desk.locator('input[type=file]').setInputFiles({ name: 'coffee.png', mimeType: 'image/png', buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>') });
   await desk.getByRole('button', { name: '儲存' }).click();
   await expect(desk.getByText('結束日期不可早於開始日期')).toBeVisible();
-  await desk.getByLabel(label('結束日期（優惠券到期日）')).fill('2099-12-31');
+  await desk.getByLabel(label('結束日期')).fill('2099-12-30');
+  await desk.getByLabel(label('優惠券到期日')).fill('2099-12-31');
+  await desk.getByRole('button', { name: '儲存' }).click();
+  await expect(desk.getByText('只接受 PNG 或 JPEG 圖片').first()).toBeVisible();
+  await desk.locator('input[type=file]').setInputFiles({ name: 'coffee.png', mimeType: 'image/png', buffer: await demoPicture(service.url) });
   await desk.getByRole('button', { name: '儲存' }).click();
   await expect(desk.getByRole('cell', { name: offer })).toBeVisible();
   await shot(desk, 'console-offers');
@@ -105,6 +110,8 @@ test('operator adds a category and an offer; a member obtains it, the merchant r
   await bottomTab(page, '我的優惠').click();
   await topTab(page, '我的優惠券').click();
   await openCouponNamed(page, offer);
+  // The coupon's expiry is the one set in the console, not the offer's end date.
+  await expect(byText(page, '2099-12-31')).toBeVisible();
   const serial = await readQrOnScreen(page, 'console-road-coupon-qr');
   expect(serial).toMatch(/^[A-Z2-7]{26}$/);
 

@@ -33,6 +33,20 @@ async function outgoing(resource: string, data: Record<string, unknown>): Promis
   return rest;
 }
 
+/** The service names the stored picture `image`; the form's field is `picture`. */
+async function saving<T>(resource: string, send: () => Promise<T>): Promise<T> {
+  try {
+    return await send();
+  } catch (err) {
+    const errors = err instanceof HttpError ? (err.body as { errors?: Record<string, string> } | undefined)?.errors : undefined;
+    if (WITH_PICTURE.has(resource) && errors?.image !== undefined) {
+      const { image, ...rest } = errors;
+      throw new HttpError((err as HttpError).message, (err as HttpError).status, { errors: { ...rest, picture: image } });
+    }
+    throw err;
+  }
+}
+
 function incoming(resource: string, record: RaRecord): RaRecord {
   if (!WITH_PICTURE.has(resource)) return record;
   const url = (record as { imageUrl?: string | null }).imageUrl;
@@ -64,11 +78,11 @@ export const dataProvider: DataProvider = {
   },
   async create(resource, params) {
     const body = await outgoing(resource, params.data as Record<string, unknown>);
-    return { data: incoming(resource, await request<RaRecord>('POST', `/${resource}`, body)) as never };
+    return { data: incoming(resource, await saving(resource, () => request<RaRecord>('POST', `/${resource}`, body))) as never };
   },
   async update(resource, params) {
     const body = await outgoing(resource, params.data as Record<string, unknown>);
-    return { data: incoming(resource, await request<RaRecord>('PUT', `/${resource}/${params.id}`, body)) as never };
+    return { data: incoming(resource, await saving(resource, () => request<RaRecord>('PUT', `/${resource}/${params.id}`, body))) as never };
   },
   async updateMany() {
     throw new HttpError('不支援批次修改', 400);

@@ -123,7 +123,7 @@ async function run(argv: string[]): Promise<unknown> {
       ...Object.fromEntries(
         [
           'email', 'name', 'address', 'contact-person', 'contact-phone', 'password', 'id', 'merchant-email', 'category-id',
-          'description', 'terms', 'quantity', 'start', 'end', 'image', 'category', 'title', 'body', 'link', 'start-date', 'member-email', 'role',
+          'description', 'terms', 'quantity', 'start', 'end', 'coupon-expiry', 'image', 'category', 'title', 'body', 'link', 'start-date', 'member-email', 'role',
         ].map((n) => [n, { type: 'string' as const }]),
       ),
       push: { type: 'boolean' as const },
@@ -170,6 +170,8 @@ async function run(argv: string[]): Promise<unknown> {
         const start = date(v.start!, 'start');
         const end = date(v.end!, 'end');
         if (end < start) throw new UsageError('--end is before --start');
+        const couponExpiry = v['coupon-expiry'] === undefined ? end : date(v['coupon-expiry'], 'coupon-expiry');
+        if (couponExpiry < end) throw new UsageError('--coupon-expiry is before --end');
         const offer = {
           merchantId: merchant.id,
           categoryId,
@@ -180,6 +182,7 @@ async function run(argv: string[]): Promise<unknown> {
           quantity: positiveInt(v.quantity!, 'quantity'),
           startDate: start,
           endDate: end,
+          couponExpiry,
         };
         const id = await storage.createOffer(offer);
         await audit('create', 'offer', id, offer);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { bannerPicture } from '../src/png.ts';
 import { csrfTokenOf } from '../src/console/auth.ts';
+import { publishSteps, type PublishStep } from '../src/console/newsPublish.ts';
 import { csvField, dayStart } from '../src/console/report.ts';
 import { hashPassword } from '../src/security.ts';
 import { inject, signIn } from './consoleHelpers.ts';
@@ -200,6 +201,8 @@ describe('console records', () => {
       ['unknown category', { categoryId: 999 }, { categoryId: '沒有此分類' }],
       ['picture not uploaded', { image: 'images/nothing.png' }, { image: '請先上載圖片' }],
       ['picture path outside the pictures', { image: '../etc/passwd' }, { image: '請先上載圖片' }],
+      ['coupon expiry before the end', { couponExpiry: '2026-06-29' }, { couponExpiry: '優惠券到期日不可早於結束日期' }],
+      ['coupon expiry not a date', { couponExpiry: '10/07/2026' }, { couponExpiry: '日期格式必須是 YYYY-MM-DD' }],
     ];
     for (const [name, change, errors] of cases) {
       const res = await editor.send('PUT', `/console/api/offers/${offer.id}`, { ...offer, ...change });
@@ -208,6 +211,34 @@ describe('console records', () => {
     }
     assert.equal((await editor.send('PUT', '/console/api/offers/abc', offer)).status, 404);
     assert.equal((await editor.send('POST', '/console/api/offers', [])).status, 400);
+  });
+
+  it('keeps coupons usable until their expiry date, which may come after the offer ends', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const plain = await consoleOffer(t, editor);
+    assert.equal(plain.offer.couponExpiry, '2026-06-30', 'left out: the end date');
+    // Today is 2026-06-15: the offer's last day.
+    const { offer, merchant } = await consoleOffer(t, editor, { endDate: '2026-06-15', couponExpiry: '2026-06-16' });
+    assert.equal(offer.couponExpiry, '2026-06-16');
+    const [early, late, later] = [await t.member(), await t.member(), await t.member()];
+    for (const m of [early, late]) assert.equal((await t.post('/coupon/obtainCoupon', { rewardId: offer.id, token: m.token })).status, 200);
+    // Moving the end date past the expiry is refused at the expiry field.
+    const moved = await editor.send('PUT', `/console/api/offers/${offer.id}`, { ...offer, endDate: '2026-06-20' });
+    assert.deepEqual(moved.json.errors, { couponExpiry: '優惠券到期日不可早於結束日期' });
+    const walletOf = async (m: { token: string }) =>
+      (await t.post('/coupon/getAvailableCoupon', { token: m.token })).json.data as { serialNum: string; expirydate: string }[];
+
+    t.clock.now = new Date('2026-06-16T04:00:00Z');
+    assert.equal((await t.post('/coupon/obtainCoupon', { rewardId: offer.id, token: later.token })).status, 410, 'the offer has ended');
+    const wallet = await walletOf(early);
+    assert.deepEqual(wallet.map((c) => c.expirydate), ['2026-06-16']);
+    const lateSerial = (await walletOf(late))[0]!.serialNum;
+    assert.equal((await t.post('/coupon/redeemCouponByMerchant', { token: merchant.token, serialNum: wallet[0]!.serialNum })).status, 200);
+
+    t.clock.now = new Date('2026-06-17T04:00:00Z');
+    assert.deepEqual(await walletOf(late), [], 'an expired coupon leaves the wallet');
+    assert.equal((await t.post('/coupon/redeemCouponByMerchant', { token: merchant.token, serialNum: lateSerial })).status, 410);
   });
 
   it('raises quantity freely and never lowers it below what was obtained', async () => {
@@ -369,6 +400,37 @@ describe('console records', () => {
     await editor.send('POST', `/console/api/news/${made.json.id}/unpublish`);
     assert.deepEqual(await titles(), []);
     assert.equal((await t.post('/notification/hasNotification', { token: member.token })).json.data[0].success, false);
+  });
+
+  it('news: a publish step reads its members of the body first (a refusal leaves the news unpublished) and adds to the reply', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const ran: number[] = [];
+    const step: PublishStep = (f) => {
+      if (!f.has('announce')) return null;
+      const announce = f.bool('announce', false);
+      return async (newsId) => {
+        ran.push(newsId);
+        return { announced: announce };
+      };
+    };
+    publishSteps.push(step);
+    try {
+      const made = await editor.send('POST', '/console/api/news', { category: '活動', title: '開幕', body: '歡迎' });
+      const refused = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, { announce: 'yes' });
+      assert.equal(refused.status, 400);
+      assert.deepEqual(refused.json.errors, { announce: '必須是是或否' });
+      assert.equal((await editor.get(`/console/api/news/${made.json.id}`)).json.published, false);
+      assert.deepEqual(ran, []);
+
+      const plain = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, {});
+      assert.equal(plain.json.published, true);
+      assert.equal(plain.json.announced, undefined, 'a step with nothing to do adds nothing');
+      const announced = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, { announce: true });
+      assert.deepEqual([announced.json.published, announced.json.announced, ran], [true, true, [made.json.id]]);
+    } finally {
+      publishSteps.splice(publishSteps.indexOf(step), 1);
+    }
   });
 });
 

@@ -135,7 +135,7 @@ describe(`storage contract (${STORE})`, () => {
     assert.deepEqual(all.map((o) => o.id), [offer, later]);
     assert.deepEqual(all[0], {
       id: offer, categoryId: category, merchantId: merchant, name: '咖啡', description: '一杯', terms: null, image: 'images/x.png',
-      quantity: 10, remaining: 10, startDate: '2026-06-01', endDate: '2026-06-20', hasRedeemed: false,
+      quantity: 10, remaining: 10, startDate: '2026-06-01', endDate: '2026-06-20', couponExpiry: '2026-06-20', hasRedeemed: false,
     });
     assert.deepEqual((await s.listAvailableOffers(member, 5, TODAY)).map((o) => o.id), []);
 

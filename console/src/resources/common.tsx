@@ -1,5 +1,10 @@
-import type { ReactNode } from 'react';
-import { Button, useNotify, useRecordContext, useRefresh, useResourceContext, useCanAccess } from 'react-admin';
+import { useState, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MuiTextField from '@mui/material/TextField';
+import { Button, HttpError, useNotify, useRecordContext, useRefresh, useResourceContext, useCanAccess } from 'react-admin';
 import { recordAction } from '../dataProvider';
 
 /** The date part of an ISO time, shown in the browser's zone as YYYY-MM-DD HH:mm. */
@@ -36,5 +41,59 @@ export function ActionButton(props: { action: string; label: string; icon?: Reac
     >
       <>{props.icon}</>
     </Button>
+  );
+}
+
+/** Sets a new password for the shown account (POST /resource/id/password); the service ends its sessions. */
+export function PasswordButton({ done, note }: { done: string; note: string }) {
+  const record = useRecordContext();
+  const notify = useNotify();
+  const [open, setOpen] = useState(false);
+  const [password, setPassword] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const resource = useResourceContext();
+  const { canAccess } = useCanAccess({ resource: resource ?? '', action: 'edit' });
+  if (!record || !resource || !canAccess) return null;
+  const close = () => {
+    setOpen(false);
+    setPassword('');
+    setError(null);
+  };
+  return (
+    <>
+      <Button label="設定新密碼" onClick={() => setOpen(true)} />
+      <Dialog open={open} onClose={close}>
+        <DialogTitle>設定新密碼</DialogTitle>
+        <DialogContent>
+          <p>{note}</p>
+          <MuiTextField
+            type="password"
+            label="新密碼"
+            value={password}
+            onChange={(e) => setPassword(e.target.value)}
+            error={error !== null}
+            helperText={error ?? '最少 8 個字元'}
+            fullWidth
+            autoFocus
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button label="取消" onClick={close} />
+          <Button
+            label="儲存"
+            onClick={async () => {
+              try {
+                await recordAction(resource, record.id, 'password', { password });
+                notify(done, { type: 'success' });
+                close();
+              } catch (err) {
+                const fields = err instanceof HttpError ? (err.body as { errors?: Record<string, string> })?.errors : undefined;
+                setError(fields?.password ?? (err as Error).message);
+              }
+            }}
+          />
+        </DialogActions>
+      </Dialog>
+    </>
   );
 }

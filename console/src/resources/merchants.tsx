@@ -1,12 +1,5 @@
-import { useState } from 'react';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import MuiTextField from '@mui/material/TextField';
 import {
   BooleanField,
-  Button,
   Create,
   Datagrid,
   DateField,
@@ -27,13 +20,8 @@ import {
   EditButton,
   FunctionField,
   Pagination,
-  useCanAccess,
-  useNotify,
-  useRecordContext,
-  HttpError,
 } from 'react-admin';
-import { recordAction } from '../dataProvider';
-import { ActionButton, localTime } from './common';
+import { ActionButton, localTime, PasswordButton } from './common';
 
 const filters = [<TextInput key="q" source="q" alwaysOn />];
 
@@ -80,64 +68,11 @@ export function MerchantEdit() {
   );
 }
 
-/** Sets a new password for the merchant; the service ends the merchant's sessions. */
-function PasswordButton() {
-  const record = useRecordContext();
-  const notify = useNotify();
-  const [open, setOpen] = useState(false);
-  const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const { canAccess } = useCanAccess({ resource: 'merchants', action: 'edit' });
-  if (!record || !canAccess) return null;
-  const close = () => {
-    setOpen(false);
-    setPassword('');
-    setError(null);
-  };
-  return (
-    <>
-      <Button label="設定新密碼" onClick={() => setOpen(true)} />
-      <Dialog open={open} onClose={close}>
-        <DialogTitle>設定新密碼</DialogTitle>
-        <DialogContent>
-          <p>設定後，此商戶在所有裝置上都會被登出。</p>
-          <MuiTextField
-            type="password"
-            label="新密碼"
-            value={password}
-            onChange={(e) => setPassword(e.target.value)}
-            error={error !== null}
-            helperText={error ?? '最少 8 個字元'}
-            fullWidth
-            autoFocus
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button label="取消" onClick={close} />
-          <Button
-            label="儲存"
-            onClick={async () => {
-              try {
-                await recordAction('merchants', record.id, 'password', { password });
-                notify('已設定新密碼，商戶已被登出', { type: 'success' });
-                close();
-              } catch (err) {
-                const fields = err instanceof HttpError ? (err.body as { errors?: Record<string, string> })?.errors : undefined;
-                setError(fields?.password ?? (err as Error).message);
-              }
-            }}
-          />
-        </DialogActions>
-      </Dialog>
-    </>
-  );
-}
-
 function MerchantShowActions() {
   return (
     <TopToolbar>
       <EditButton />
-      <PasswordButton />
+      <PasswordButton done="已設定新密碼，商戶已被登出" note="設定後，此商戶在所有裝置上都會被登出。" />
       <ActionButton action="disable" label="停用" done="商戶已停用" when={(r) => !r.disabled} />
       <ActionButton action="enable" label="重新啟用" done="商戶已重新啟用" when={(r) => Boolean(r.disabled)} />
     </TopToolbar>

@@ -60,6 +60,7 @@ export function OfferList() {
         <NumberField source="used" />
         <DateField source="startDate" />
         <DateField source="endDate" />
+        <DateField source="couponExpiry" />
         <FunctionField source="status" sortable={false} render={(r: { status: string }) => statusName(r.status)} />
         <EditButton />
       </Datagrid>
@@ -70,6 +71,10 @@ export function OfferList() {
 /** The end date may not come before the start date. */
 const endAfterStart: Validator = (value: unknown, all: Record<string, unknown>) =>
   typeof value === 'string' && typeof all.startDate === 'string' && value < all.startDate ? '結束日期不可早於開始日期' : undefined;
+
+/** Coupons may expire after the offer ends, never before. */
+const expiryAfterEnd: Validator = (value: unknown, all: Record<string, unknown>) =>
+  typeof value === 'string' && value !== '' && typeof all.endDate === 'string' && value < all.endDate ? '優惠券到期日不可早於結束日期' : undefined;
 
 /** Quantity may be lowered only to what was obtained already. */
 function quantityValidators(obtained: number) {
@@ -93,6 +98,7 @@ function OfferForm({ obtained = 0 }: { obtained?: number }) {
       <NumberInput source="quantity" validate={quantityValidators(obtained)} min={0} step={1} />
       <DateInput source="startDate" validate={required()} />
       <DateInput source="endDate" validate={[required(), endAfterStart]} />
+      <DateInput source="couponExpiry" validate={expiryAfterEnd} helperText="留空即與結束日期相同；到期後優惠券不能再兌換" />
       <ImageInput source="picture" accept={{ 'image/png': ['.png'], 'image/jpeg': ['.jpg', '.jpeg'] }} maxSize={MAX_PICTURE} validate={required()}>
         <ImageField source="src" title="title" />
       </ImageInput>

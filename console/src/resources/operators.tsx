@@ -15,9 +15,10 @@ import {
   SimpleForm,
   TextField,
   TextInput,
+  TopToolbar,
 } from 'react-admin';
 import { ROLE_NAMES, type Role } from '../authProvider';
-import { localTime } from './common';
+import { localTime, PasswordButton } from './common';
 
 const ROLES = (Object.keys(ROLE_NAMES) as Role[]).map((id) => ({ id, name: ROLE_NAMES[id] }));
 
@@ -50,7 +51,15 @@ export function OperatorCreate() {
 
 export function OperatorEdit() {
   return (
-    <Edit mutationMode="pessimistic" redirect="list">
+    <Edit
+      mutationMode="pessimistic"
+      redirect="list"
+      actions={
+        <TopToolbar>
+          <PasswordButton done="已設定新密碼，此操作員已被登出" note="設定後，此操作員在所有瀏覽器上都會被登出。" />
+        </TopToolbar>
+      }
+    >
       <SimpleForm>
         <TextInput source="email" disabled />
         <SelectInput source="role" choices={ROLES} validate={required()} />

@@ -78,6 +78,13 @@ export class Fields {
     return v;
   }
 
+  /** Empty or absent reads as null. */
+  optionalDate(name: string): string | null {
+    const v = this.body[name];
+    if (v === undefined || v === null || v === '') return null;
+    return this.date(name);
+  }
+
   bool(name: string, fallback: boolean): boolean {
     const v = this.body[name];
     if (v === undefined) return fallback;

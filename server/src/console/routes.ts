@@ -24,6 +24,7 @@ import {
 import { ApiError, invalid } from './errors.ts';
 import { Fields, queryDate, queryInt, queryText, type Query } from './fields.ts';
 import { MAX_PICTURE_BYTES, reencodePicture } from './images.ts';
+import { readPublish } from './newsPublish.ts';
 import { dayStart, redemptionsCsv, reportFilter } from './report.ts';
 
 type Req = FastifyRequest<{ Params: { id: string }; Querystring: Query; Body: unknown }>;
@@ -223,9 +224,13 @@ export function consoleApi(app: FastifyInstance, ctx: Context): void {
           quantity: f.int('quantity', 0, 10_000_000),
           startDate: f.date('startDate'),
           endDate: f.date('endDate'),
+          couponExpiry: '',
           image: current ?? '',
         };
         if (!f.errors.startDate && !f.errors.endDate && o.endDate < o.startDate) f.fail('endDate', '結束日期不可早於開始日期');
+        // Left out or empty: the coupons expire with the offer.
+        o.couponExpiry = f.optionalDate('couponExpiry') ?? o.endDate;
+        if (!f.errors.endDate && !f.errors.couponExpiry && o.couponExpiry < o.endDate) f.fail('couponExpiry', '優惠券到期日不可早於結束日期');
         const image = f.optionalText('image', 120);
         if (image !== null && image !== current) {
           if (!IMAGE_PATH.test(image) || !(await storage.imageExists(image.slice('images/'.length)))) f.fail('image', '請先上載圖片');
@@ -251,7 +256,7 @@ export function consoleApi(app: FastifyInstance, ctx: Context): void {
             status,
             today: today(ctx),
           },
-          pageOf(q, ['id', 'name', 'startDate', 'endDate', 'remaining', 'quantity', 'used'], 'id'),
+          pageOf(q, ['id', 'name', 'startDate', 'endDate', 'couponExpiry', 'remaining', 'quantity', 'used'], 'id'),
         );
         return { data: page.rows.map(offerOut), total: page.total };
       });
@@ -462,24 +467,24 @@ export function consoleApi(app: FastifyInstance, ctx: Context): void {
         return newsOut((await storage.adminGetNews(id))!);
       });
 
-      /**
-       * Publishing: the news reaches the members' lists. Kept as one step list so that more
-       * can follow a publish (a push message to the members, for one) without changing its route.
-       */
-      const afterPublish: ((req: Req, newsId: number, s: Signed) => Promise<Record<string, unknown>>)[] = [];
-      for (const [path, published] of [
-        ['publish', true],
-        ['unpublish', false],
-      ] as const) {
-        api.post(`/news/:id/${path}`, async (req: Req) => {
-          const s = await as(req, 'editor');
-          const id = idOf(req);
-          if (!(await storage.setNewsPublished(id, published, s.actor))) notFound();
-          let extra: Record<string, unknown> = {};
-          if (published) for (const step of afterPublish) extra = { ...extra, ...(await step(req, id, s)) };
-          return { ...newsOut((await storage.adminGetNews(id))!), ...extra };
-        });
-      }
+      // Publishing: the news reaches the members' lists; the steps of newsPublish.ts (a push
+      // message, for one) read their members of the body first and run after it.
+      api.post('/news/:id/publish', async (req: Req) => {
+        const s = await as(req, 'editor');
+        const id = idOf(req);
+        const runs = readPublish(new Fields(req.body ?? {}), ctx);
+        if (!(await storage.setNewsPublished(id, true, s.actor))) notFound();
+        let extra: Record<string, unknown> = {};
+        for (const run of runs) extra = { ...extra, ...(await run(id, s.actor)) };
+        return { ...newsOut((await storage.adminGetNews(id))!), ...extra };
+      });
+
+      api.post('/news/:id/unpublish', async (req: Req) => {
+        const s = await as(req, 'editor');
+        const id = idOf(req);
+        if (!(await storage.setNewsPublished(id, false, s.actor))) notFound();
+        return newsOut((await storage.adminGetNews(id))!);
+      });
 
       // ---- Redemptions report ----
 

@@ -32,6 +32,7 @@ export const offerRecord = (o: AdminOffer) => ({
   remaining: o.remaining,
   startDate: o.startDate,
   endDate: o.endDate,
+  couponExpiry: o.couponExpiry,
   disabled: o.disabled,
 });
 

@@ -62,6 +62,8 @@ export type AdminOffer = {
   used: number;
   startDate: string;
   endDate: string;
+  /** The last day a coupon can be redeemed. */
+  couponExpiry: string;
   disabled: boolean;
   createdAt: string;
 };
@@ -78,6 +80,8 @@ export type OfferInput = {
   quantity: number;
   startDate: string;
   endDate: string;
+  /** Never before endDate. */
+  couponExpiry: string;
 };
 
 export type OfferUpdateResult = 'ok' | 'missing' | 'below-obtained' | 'no-category' | 'no-merchant';

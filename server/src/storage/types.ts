@@ -54,6 +54,8 @@ export type NewOffer = {
   /** Calendar dates, YYYY-MM-DD, both inclusive. */
   startDate: string;
   endDate: string;
+  /** The last day a coupon of the offer can be redeemed; the end date when left out. */
+  couponExpiry?: string;
 };
 
 export type Offer = {
@@ -68,6 +70,8 @@ export type Offer = {
   remaining: number;
   startDate: string;
   endDate: string;
+  /** The last day a coupon of the offer can be redeemed (never before the end date). */
+  couponExpiry: string;
 };
 
 export type AvailableOffer = Offer & { hasRedeemed: boolean };

@@ -58,7 +58,7 @@ const toOperator = (r: Row): Operator => ({
 });
 
 const OFFER_SELECT = `SELECT o.id, o.category_id, o.merchant_id, m.name AS merchant_name, o.name, o.description, o.terms, o.image,
-    o.quantity, o.remaining, o.used_count, o.start_date, o.end_date, o.disabled_at, o.created_at
+    o.quantity, o.remaining, o.used_count, o.start_date, o.end_date, o.coupon_expiry, o.disabled_at, o.created_at
   FROM offers o JOIN merchants m ON m.account_id = o.merchant_id`;
 
 const toOffer = (r: Row): AdminOffer => ({
@@ -76,6 +76,7 @@ const toOffer = (r: Row): AdminOffer => ({
   used: r.used_count,
   startDate: r.start_date,
   endDate: r.end_date,
+  couponExpiry: r.coupon_expiry,
   disabled: r.disabled_at !== null,
   createdAt: r.created_at,
 });
@@ -432,7 +433,7 @@ class PgConsole implements ConsoleStore {
     const where = parts.length ? `WHERE ${parts.join(' AND ')}` : '';
     const order = orderBy(
       page,
-      { id: 'o.id', name: 'o.name', startDate: 'o.start_date', endDate: 'o.end_date', remaining: 'o.remaining', quantity: 'o.quantity', used: 'o.used_count' },
+      { id: 'o.id', name: 'o.name', startDate: 'o.start_date', endDate: 'o.end_date', couponExpiry: 'o.coupon_expiry', remaining: 'o.remaining', quantity: 'o.quantity', used: 'o.used_count' },
       'id',
       'o.id',
     );
@@ -459,9 +460,9 @@ class PgConsole implements ConsoleStore {
       const missing = await this.refsMissing(o, c);
       if (missing) return missing;
       const r = await this.core.row(
-        `INSERT INTO offers (merchant_id, category_id, name, description, terms, image, quantity, remaining, start_date, end_date, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8, $9, $10) RETURNING id`,
-        [o.merchantId, o.categoryId, o.name, o.description, o.terms, o.image, o.quantity, o.startDate, o.endDate, new Date().toISOString()],
+        `INSERT INTO offers (merchant_id, category_id, name, description, terms, image, quantity, remaining, start_date, end_date, coupon_expiry, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8, $9, $10, $11) RETURNING id`,
+        [o.merchantId, o.categoryId, o.name, o.description, o.terms, o.image, o.quantity, o.startDate, o.endDate, o.couponExpiry, new Date().toISOString()],
         c,
       );
       const id = r!.id as number;
@@ -479,9 +480,9 @@ class PgConsole implements ConsoleStore {
       // The new quantity is checked against what was obtained in the same statement that sets it.
       const r = await this.core.query(
         `UPDATE offers SET merchant_id = $1, category_id = $2, name = $3, description = $4, terms = $5, image = $6,
-           remaining = remaining + ($7 - quantity), quantity = $7, start_date = $8, end_date = $9
+           remaining = remaining + ($7 - quantity), quantity = $7, start_date = $8, end_date = $9, coupon_expiry = $11
          WHERE id = $10 AND $7 >= quantity - remaining`,
-        [o.merchantId, o.categoryId, o.name, o.description, o.terms, o.image, o.quantity, o.startDate, o.endDate, id],
+        [o.merchantId, o.categoryId, o.name, o.description, o.terms, o.image, o.quantity, o.startDate, o.endDate, id, o.couponExpiry],
         c,
       );
       if (r.rowCount !== 1) return 'below-obtained';

@@ -36,7 +36,7 @@ const REDEEM = `WITH done AS (
     UPDATE coupons c SET used_at = $1, used_by = $2
     FROM offers o
     WHERE c.serial = $3 AND c.used_at IS NULL AND c.voided_at IS NULL AND c.member_id IS NOT NULL
-      AND o.id = c.offer_id AND o.merchant_id = $2 AND o.start_date <= $4 AND o.end_date >= $4
+      AND o.id = c.offer_id AND o.merchant_id = $2 AND o.start_date <= $4 AND o.coupon_expiry >= $4
     RETURNING c.offer_id)
   UPDATE offers SET used_count = used_count + 1 WHERE id IN (SELECT offer_id FROM done)
   RETURNING id`;
@@ -64,8 +64,8 @@ export function pgCoupons(core: PgCore): CouponStore {
       const rows = await core.rows(
         `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
          FROM coupons c JOIN offers o ON o.id = c.offer_id
-         WHERE c.member_id = $1 AND c.used_at IS NULL AND c.voided_at IS NULL AND o.end_date >= $2
-         ORDER BY o.end_date, c.id`,
+         WHERE c.member_id = $1 AND c.used_at IS NULL AND c.voided_at IS NULL AND o.coupon_expiry >= $2
+         ORDER BY o.coupon_expiry, c.id`,
         [memberId, today],
       );
       return rows.map(toCoupon);

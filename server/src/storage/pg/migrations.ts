@@ -241,4 +241,14 @@ CREATE INDEX members_first_name ON members(first_name COLLATE "C");
 CREATE INDEX accounts_email_c ON accounts(lower(email) COLLATE "C");
 `,
   },
+  {
+    // Each offer's coupon expiry date (the last day a coupon can be redeemed), as version 5 of
+    // the SQLite store.
+    version: 4,
+    sql: `
+ALTER TABLE offers ADD COLUMN coupon_expiry text COLLATE "C";
+UPDATE offers SET coupon_expiry = end_date;
+ALTER TABLE offers ALTER COLUMN coupon_expiry SET NOT NULL;
+`,
+  },
 ];

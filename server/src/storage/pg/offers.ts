@@ -18,6 +18,7 @@ export function toOffer(r: Row): Offer {
     remaining: r.o_remaining,
     startDate: r.o_start_date,
     endDate: r.o_end_date,
+    couponExpiry: r.o_coupon_expiry,
   };
 }
 
@@ -40,9 +41,9 @@ export function pgOffers(core: PgCore): OfferStore {
 
     async createOffer(o) {
       const r = await core.row(
-        `INSERT INTO offers (merchant_id, category_id, name, description, terms, image, quantity, remaining, start_date, end_date, created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8, $9, $10) RETURNING id`,
-        [o.merchantId, o.categoryId, o.name, o.description, o.terms, o.image, o.quantity, o.startDate, o.endDate, new Date().toISOString()],
+        `INSERT INTO offers (merchant_id, category_id, name, description, terms, image, quantity, remaining, start_date, end_date, coupon_expiry, created_at)
+         VALUES ($1, $2, $3, $4, $5, $6, $7, $7, $8, $9, $10, $11) RETURNING id`,
+        [o.merchantId, o.categoryId, o.name, o.description, o.terms, o.image, o.quantity, o.startDate, o.endDate, o.couponExpiry ?? o.endDate, new Date().toISOString()],
       );
       return r!.id;
     },

@@ -44,7 +44,7 @@ const toOperator = (r: Row): Operator => ({
 });
 
 const OFFER_SELECT = `SELECT o.id, o.category_id, o.merchant_id, m.name AS merchant_name, o.name, o.description, o.terms, o.image,
-    o.quantity, o.remaining, o.used_count, o.start_date, o.end_date, o.disabled_at, o.created_at
+    o.quantity, o.remaining, o.used_count, o.start_date, o.end_date, o.coupon_expiry, o.disabled_at, o.created_at
   FROM offers o JOIN merchants m ON m.account_id = o.merchant_id`;
 
 const toOffer = (r: Row): AdminOffer => ({
@@ -62,6 +62,7 @@ const toOffer = (r: Row): AdminOffer => ({
   used: r.used_count as number,
   startDate: r.start_date as string,
   endDate: r.end_date as string,
+  couponExpiry: r.coupon_expiry as string,
   disabled: r.disabled_at !== null,
   createdAt: r.created_at as string,
 });
@@ -446,7 +447,7 @@ class SqliteConsole implements ConsoleStore {
     const where = parts.length ? `WHERE ${parts.join(' AND ')}` : '';
     const order = orderBy(
       page,
-      { id: 'o.id', name: 'o.name', startDate: 'o.start_date', endDate: 'o.end_date', remaining: 'o.remaining', quantity: 'o.quantity', used: 'o.used_count' },
+      { id: 'o.id', name: 'o.name', startDate: 'o.start_date', endDate: 'o.end_date', couponExpiry: 'o.coupon_expiry', remaining: 'o.remaining', quantity: 'o.quantity', used: 'o.used_count' },
       'id',
       'o.id',
     );
@@ -479,9 +480,9 @@ class SqliteConsole implements ConsoleStore {
       const missing = this.refsMissing(o);
       if (missing) return missing;
       const res = this.q(
-        `INSERT INTO offers (merchant_id, category_id, name, description, terms, image, quantity, remaining, start_date, end_date, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(o.merchantId, o.categoryId, o.name, o.description, o.terms, o.image, o.quantity, o.quantity, o.startDate, o.endDate, new Date().toISOString());
+        `INSERT INTO offers (merchant_id, category_id, name, description, terms, image, quantity, remaining, start_date, end_date, coupon_expiry, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(o.merchantId, o.categoryId, o.name, o.description, o.terms, o.image, o.quantity, o.quantity, o.startDate, o.endDate, o.couponExpiry, new Date().toISOString());
       const id = Number(res.lastInsertRowid);
       this.audit(actor, { action: 'create', entity: 'offer', entityId: id, before: null, after: offerRecord(this.offer(id)!) });
       return id;
@@ -497,9 +498,9 @@ class SqliteConsole implements ConsoleStore {
       // The new quantity is checked against what was obtained in the same statement that sets it.
       const res = this.q(
         `UPDATE offers SET merchant_id = ?, category_id = ?, name = ?, description = ?, terms = ?, image = ?,
-           remaining = remaining + (? - quantity), quantity = ?, start_date = ?, end_date = ?
+           remaining = remaining + (? - quantity), quantity = ?, start_date = ?, end_date = ?, coupon_expiry = ?
          WHERE id = ? AND ? >= quantity - remaining`,
-      ).run(o.merchantId, o.categoryId, o.name, o.description, o.terms, o.image, o.quantity, o.quantity, o.startDate, o.endDate, id, o.quantity);
+      ).run(o.merchantId, o.categoryId, o.name, o.description, o.terms, o.image, o.quantity, o.quantity, o.startDate, o.endDate, o.couponExpiry, id, o.quantity);
       if (res.changes !== 1) return 'below-obtained';
       this.audit(actor, { action: 'update', entity: 'offer', entityId: id, before: offerRecord(before), after: offerRecord(this.offer(id)!) });
       return 'ok';

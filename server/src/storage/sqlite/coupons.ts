@@ -51,8 +51,8 @@ export function sqliteCoupons(core: SqliteCore): CouponStore {
       const rows = q(
         `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
          FROM coupons c JOIN offers o ON o.id = c.offer_id
-         WHERE c.member_id = ? AND c.used_at IS NULL AND c.voided_at IS NULL AND o.end_date >= ?
-         ORDER BY o.end_date, c.id`,
+         WHERE c.member_id = ? AND c.used_at IS NULL AND c.voided_at IS NULL AND o.coupon_expiry >= ?
+         ORDER BY o.coupon_expiry, c.id`,
       ).all(memberId, today) as Row[];
       return rows.map(toCoupon);
     },
@@ -69,11 +69,11 @@ export function sqliteCoupons(core: SqliteCore): CouponStore {
 
     async redeemCoupon(merchantId, serial, today, now) {
       return core.writes.run((): RedeemResult => {
-        // Only an unused coupon of this merchant's current offer, in one conditional statement.
+        // Only an unused, unexpired coupon of this merchant's offer, in one conditional statement.
         const done = q(
           `UPDATE coupons SET used_at = ?, used_by = ?
            WHERE serial = ? AND used_at IS NULL AND voided_at IS NULL AND member_id IS NOT NULL
-             AND EXISTS (SELECT 1 FROM offers o WHERE o.id = coupons.offer_id AND o.merchant_id = ? AND o.start_date <= ? AND o.end_date >= ?)`,
+             AND EXISTS (SELECT 1 FROM offers o WHERE o.id = coupons.offer_id AND o.merchant_id = ? AND o.start_date <= ? AND o.coupon_expiry >= ?)`,
         ).run(now.toISOString(), merchantId, serial, merchantId, today, today);
         if (done.changes === 1) {
           q('UPDATE offers SET used_count = used_count + 1 WHERE id = (SELECT offer_id FROM coupons WHERE serial = ?)').run(serial);

@@ -239,4 +239,13 @@ CREATE INDEX members_last_name ON members(last_name);
 CREATE INDEX members_first_name ON members(first_name);
 `,
   },
+  {
+    // Coupons may stay usable after the offer stops handing them out: each offer has its own
+    // coupon expiry date (the last day a coupon can be redeemed), the end date until now.
+    version: 5,
+    sql: `
+ALTER TABLE offers ADD COLUMN coupon_expiry TEXT NOT NULL DEFAULT '';
+UPDATE offers SET coupon_expiry = end_date;
+`,
+  },
 ];

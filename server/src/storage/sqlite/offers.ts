@@ -15,6 +15,7 @@ export function toOffer(r: Row): Offer {
     remaining: r.o_remaining as number,
     startDate: r.o_start_date as string,
     endDate: r.o_end_date as string,
+    couponExpiry: r.o_coupon_expiry as string,
   };
 }
 
@@ -38,8 +39,8 @@ export function sqliteOffers(core: SqliteCore): OfferStore {
 
     async createOffer(o) {
       const res = q(
-        `INSERT INTO offers (merchant_id, category_id, name, description, terms, image, quantity, remaining, start_date, end_date, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO offers (merchant_id, category_id, name, description, terms, image, quantity, remaining, start_date, end_date, coupon_expiry, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ).run(
         o.merchantId,
         o.categoryId,
@@ -51,6 +52,7 @@ export function sqliteOffers(core: SqliteCore): OfferStore {
         o.quantity,
         o.startDate,
         o.endDate,
+        o.couponExpiry ?? o.endDate,
         new Date().toISOString(),
       );
       return Number(res.lastInsertRowid);
