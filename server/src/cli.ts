@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
+import { backup } from 'node:sqlite';
 import { parseArgs } from 'node:util';
 import { calendarDate } from './context.ts';
 import { bannerPicture } from './png.ts';
@@ -11,6 +12,7 @@ import { hashPassword, passwordDigest } from './security.ts';
 import { storedText } from './seed.ts';
 import { loadSettings } from './settings.ts';
 import { ROLES, type Actor, type Role } from './storage/consoleTypes.ts';
+import { StorageUnavailable } from './storage/errors.ts';
 import { PgStorage } from './storage/pg.ts';
 import { SqliteStorage } from './storage/sqlite.ts';
 import type { PushJob, Storage } from './storage/types.ts';
@@ -26,9 +28,11 @@ const USAGE = `Usage: node src/cli.ts <command> [--flags]
   push-status      [JOB]
   set-password     --email E [--password PW]
   add-operator     --email E --role admin|editor|viewer [--password PW]
+  backup           FILE   (SQLite: an online copy of the database, taken while the service runs)
 
 Without --password the password is read from standard input (it then stays out of the process list).
-Line breaks in texts are stored as the two characters backslash and n. The database is DB_PATH.
+Line breaks in texts are stored as the two characters backslash and n. The database is
+DATABASE_URL (PostgreSQL) when set, else the SQLite file DB_PATH.
 --push also makes a push job: the service sends the news to every member's device (or the one
 member's) from its start date, when it runs with FCM_CREDENTIALS. push-status shows a job's
 progress, or the latest jobs without JOB.
@@ -131,10 +135,11 @@ async function run(argv: string[]): Promise<unknown> {
   });
   const v = values as Record<string, string | undefined>;
   const withPush = values.push === true;
-  if (positionals.length > (command === 'push-status' ? 1 : 0)) throw new UsageError(`unexpected ${positionals.join(' ')}`);
+  if (positionals.length > (command === 'push-status' || command === 'backup' ? 1 : 0)) throw new UsageError(`unexpected ${positionals.join(' ')}`);
   const settings = loadSettings();
+  if (command === 'backup') return backupTo(settings.databaseUrl, settings.dbPath, positionals[0]);
   // The store the service uses: PostgreSQL with DATABASE_URL, else the SQLite file.
-  const storage: Storage = settings.databaseUrl === null ? new SqliteStorage(settings.dbPath) : await PgStorage.open(settings.databaseUrl);
+  const storage: Storage = settings.databaseUrl === null ? new SqliteStorage(settings.dbPath) : await PgStorage.open(settings.databaseUrl, { poolSize: 2 });
   const actor = cliActor();
   const audit = (action: string, entity: string, entityId: number | null, after: unknown, before: unknown = null) =>
     storage.addAudit({ action, entity, entityId, before, after }, actor);
@@ -252,12 +257,40 @@ async function run(argv: string[]): Promise<unknown> {
   }
 }
 
+/**
+ * SQLite's online backup: the database copied page by page while the service goes on
+ * reading and writing; the copy is the database as of one moment, whole. The copy is made
+ * beside FILE and renamed onto it at the end, so FILE is never a half-written database.
+ */
+async function backupTo(databaseUrl: string | null, dbPath: string, file: string | undefined): Promise<unknown> {
+  if (databaseUrl) throw new UsageError('backup copies the SQLite file; for PostgreSQL use pg_dump (see server/README.md)');
+  if (!file) throw new UsageError('backup needs the FILE to write');
+  if (!fs.existsSync(dbPath)) throw new UsageError(`no database at ${dbPath}`);
+  const target = path.resolve(file);
+  if (target === path.resolve(dbPath)) throw new UsageError('FILE is the database itself');
+  const partial = `${target}.partial-${process.pid}`;
+  const source = new SqliteStorage(dbPath);
+  try {
+    const pages = await backup(source.core.db, partial);
+    fs.renameSync(partial, target);
+    return { backup: target, pages };
+  } catch (err) {
+    fs.rmSync(partial, { force: true });
+    throw err;
+  } finally {
+    await source.close();
+  }
+}
+
 try {
   console.log(JSON.stringify(await run(process.argv.slice(2))));
 } catch (err) {
   if (err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
     console.error(`Error: ${(err as Error).message}\n\n${USAGE}`);
     process.exitCode = 2;
+  } else if (err instanceof StorageUnavailable) {
+    console.error(`Error: ${err.message}`);
+    process.exitCode = 1;
   } else {
     throw err;
   }
