@@ -1,16 +1,20 @@
-// The service killed with SIGKILL in the middle of a load of obtains and redemptions,
-// then started again on the same database file, several times over. After each restart:
+// Faults in the middle of a load of obtains and redemptions, several times over:
+//   kill        every service process killed with SIGKILL, then started again on the same database;
+//   fast        (PostgreSQL started by the bench) the database server stopped with pg_ctl -m fast
+//               and started again while the service processes keep running;
+//   immediate   the same with -m immediate (a crash of the database server, recovered from its log).
+// While the database is down, requests must get the 503 envelope (never another 5xx), no
+// service process may stop, and the pool must connect again by itself. After each fault:
 // every obtain answered "OK" is still there (MYWALLET or USEDWALLET, and in the
 // database), every redemption answered with success true still counts (USEDWALLET,
 // HISTORY's used, the database), and for every offer quantity = remaining + obtained and
 // used = coupons used. Sessions from before the crash must still be valid too.
 //
-//   node bench/crash.mjs [--rounds 8] [--connections 64]
+//   node bench/crash.mjs [--rounds 8] [--connections 64] [--processes 1] [--database sqlite|pg|URL]
+//                        [--faults kill,fast,immediate]   (default: kill; with --database pg all three in turn)
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
-import fs from 'node:fs';
-import path from 'node:path';
-import { DatabaseSync } from 'node:sqlite';
+import { benchStore, databaseLabel, stopClusters } from './lib/store.mjs';
 import {
   args,
   benchSerial,
@@ -25,13 +29,11 @@ import {
   serviceSettings,
   signInAll,
   sleep,
-  SqliteStorage,
   startService,
-  tempDir,
   writeResult,
 } from './lib/common.mjs';
 
-const opt = args({ rounds: 8, connections: 64, members: 200, minKillMs: 400, maxKillMs: 2000 });
+const opt = args({ rounds: 8, connections: 64, members: 200, minKillMs: 400, maxKillMs: 2000, processes: 1, database: 'sqlite', faults: '', gapMs: 500 });
 const started = Date.now();
 console.log(`machine: ${JSON.stringify(machineInfo())}`);
 
@@ -40,11 +42,14 @@ const OBTAIN_OFFERS = 400;
 const OFFER_QUANTITY = 150; // below M: offers sell out during the load, so refusals mix in
 const REDEEM_OFFERS = 400;
 
-const dir = tempDir('crash');
-const dbPath = path.join(dir, 'crash.db');
-const port = await freePort();
-const settings = serviceSettings(dbPath, port);
-const storage = new SqliteStorage(dbPath);
+const store = await benchStore(opt.database, 'crash');
+const faults = (opt.faults || (store.restart ? 'kill,fast,immediate' : 'kill')).split(',');
+if (faults.some((f) => f !== 'kill') && !store.restart) throw new Error('--faults fast/immediate need --database pg (a cluster the bench starts)');
+console.log(`${opt.processes} service process(es) on ${databaseLabel(opt.database)}; faults ${faults.join(', ')}`);
+const ports = [];
+for (let p = 0; p < opt.processes; p++) ports.push(await freePort());
+const settings = serviceSettings(store.file ?? '', ports[0]);
+const storage = await store.open();
 await seedDemo(storage, settings);
 const merchantEmail = 'crash-merchant@bench.taviq.club';
 const merchantId = await createMerchant(storage, settings, merchantEmail);
@@ -80,7 +85,8 @@ function check(ok, what) {
   return ok;
 }
 
-function send(agent, p, body) {
+const statuses = new Map();
+function send(agent, p, body, port = ports[0]) {
   const payload = JSON.stringify(body);
   return new Promise((resolve) => {
     const req = http.request(
@@ -89,8 +95,11 @@ function send(agent, p, body) {
         const chunks = [];
         res.on('data', (c) => chunks.push(c));
         res.on('end', () => {
+          statuses.set(res.statusCode, (statuses.get(res.statusCode) ?? 0) + 1);
           try {
-            resolve(JSON.parse(Buffer.concat(chunks).toString()));
+            const json = JSON.parse(Buffer.concat(chunks).toString());
+            if (res.statusCode === 503) unavailableTexts.add(json.replyText);
+            resolve(json);
           } catch {
             resolve(null); // cut off by the kill: outcome unknown
           }
@@ -103,29 +112,46 @@ function send(agent, p, body) {
   });
 }
 
+const unavailableTexts = new Set();
 let tokens = null;
 let merchantTokens = null;
 const rounds = [];
-let service = await startService({ dbPath, port });
+const startAll = () => Promise.all(ports.map((port) => startService({ port, env: store.env })));
+let services = await startAll();
+const service = { get base() { return services[0].base; } };
+
+/** Waits until every process answers a request that needs the database; how long it took. */
+async function backInService(since) {
+  for (;;) {
+    const answers = await Promise.all(services.map((s) => fetch(`${s.base}/coupon/getCategory`).then((r) => r.json(), () => null)));
+    if (answers.every((a) => a?.replyText === 'OK')) return Date.now() - since;
+    if (Date.now() - since > 60_000) throw new Error('the service did not serve again within 60 s');
+    await sleep(20);
+  }
+}
+
 try {
   tokens = await signInAll(service.base, members.emails);
   merchantTokens = await signInAll(service.base, Array(4).fill(merchantEmail));
 
   for (let round = 0; round < opt.rounds; round++) {
+    const fault = faults[round % faults.length];
     const agent = new http.Agent({ keepAlive: true, maxSockets: opt.connections });
     let stop = false;
     let sent = 0;
+    statuses.clear();
     const before = { obtains: ackedObtains.length, redeems: ackedRedeems.length };
     const loop = async (w) => {
+      const port = ports[w % ports.length];
       while (!stop) {
         sent++;
         if (w % 2 === 0 && nextPair < pairs.length) {
           const [m, o] = pairs[nextPair++];
-          const r = await send(agent, 'coupon/obtainCoupon', { rewardId: obtainOffers[o], token: tokens[m] });
+          const r = await send(agent, 'coupon/obtainCoupon', { rewardId: obtainOffers[o], token: tokens[m] }, port);
           if (r?.replyText === 'OK') ackedObtains.push([m, obtainOffers[o]]);
         } else if (nextSerial < SERIALS) {
           const k = nextSerial++;
-          const r = await send(agent, 'coupon/redeemCouponByMerchant', { token: merchantTokens[k % merchantTokens.length], serialNum: benchSerial('K', k) });
+          const r = await send(agent, 'coupon/redeemCouponByMerchant', { token: merchantTokens[k % merchantTokens.length], serialNum: benchSerial('K', k) }, port);
           if (r?.data?.[0]?.success === true) ackedRedeems.push(k);
         } else {
           await sleep(5);
@@ -135,28 +161,42 @@ try {
     const loops = Array.from({ length: opt.connections }, (_, w) => loop(w));
     const killAfter = opt.minKillMs + Math.floor(rand() * (opt.maxKillMs - opt.minKillMs));
     await sleep(killAfter);
-    const exit = await service.kill();
-    stop = true;
-    await Promise.all(loops);
-    agent.destroy();
-
-    // Start again on the same file; the old tokens must still be good.
-    service = await startService({ dbPath, port });
-    const db = new DatabaseSync(dbPath, { readOnly: true });
-    const integrity = db.prepare('PRAGMA integrity_check').get().integrity_check;
-    const hasCoupon = db.prepare('SELECT used_at FROM coupons WHERE member_id = ? AND offer_id = ?');
-    const bySerial = db.prepare('SELECT used_at FROM coupons WHERE serial = ?');
-    const offers = db
-      .prepare(
-        `SELECT o.id, o.quantity, o.remaining, o.used_count,
-                (SELECT COUNT(*) FROM coupons c WHERE c.offer_id = o.id) AS obtained,
-                (SELECT COUNT(*) FROM coupons c WHERE c.offer_id = o.id AND c.used_at IS NOT NULL) AS used
-         FROM offers o WHERE o.merchant_id = ?`,
-      )
-      .all(merchantId);
-    const lostObtains = ackedObtains.filter(([m, o]) => hasCoupon.get(members.ids[m], o) === undefined);
-    const lostRedeems = ackedRedeems.filter((k) => bySerial.get(benchSerial('K', k))?.used_at == null);
-    db.close();
+    let exit = { signal: null };
+    let recoveryMs = null;
+    if (fault === 'kill') {
+      const exits = await Promise.all(services.map((s) => s.kill()));
+      exit = exits.every((e) => e.signal === 'SIGKILL') ? { signal: 'SIGKILL' } : exits[0];
+      stop = true;
+      await Promise.all(loops);
+      agent.destroy();
+      // Start again on the same database; the old tokens must still be good.
+      services = await startAll();
+    } else {
+      // The database goes away under load and comes back; the service processes stay up.
+      const t0 = Date.now();
+      await store.restart(fault, opt.gapMs);
+      recoveryMs = await backInService(t0);
+      // Some load after the database came back, through the reconnected pools.
+      await sleep(300);
+      stop = true;
+      await Promise.all(loops);
+      agent.destroy();
+    }
+    const alive = services.every((s) => s.child.exitCode === null && s.child.signalCode === null);
+    const db = store.sql;
+    db.reset();
+    const integrity = store.kind === 'sqlite' ? (await db.get('PRAGMA integrity_check')).integrity_check : 'ok';
+    const offers = await db.all(
+      `SELECT o.id, o.quantity, o.remaining, o.used_count,
+              (SELECT CAST(COUNT(*) AS INTEGER) FROM coupons c WHERE c.offer_id = o.id) AS obtained,
+              (SELECT CAST(COUNT(*) AS INTEGER) FROM coupons c WHERE c.offer_id = o.id AND c.used_at IS NOT NULL) AS used
+       FROM offers o WHERE o.merchant_id = ?`,
+      merchantId,
+    );
+    const held = new Set((await db.all('SELECT member_id, offer_id FROM coupons WHERE offer_id >= ? AND offer_id <= ?', Math.min(...obtainOffers), Math.max(...obtainOffers))).map((r) => `${r.member_id}:${r.offer_id}`));
+    const usedSerials = new Set((await db.all('SELECT serial FROM coupons WHERE used_at IS NOT NULL AND offer_id >= ? AND offer_id <= ?', Math.min(...redeemOffers), Math.max(...redeemOffers))).map((r) => r.serial));
+    const lostObtains = ackedObtains.filter(([m, o]) => !held.has(`${members.ids[m]}:${o}`));
+    const lostRedeems = ackedRedeems.filter((k) => !usedSerials.has(benchSerial('K', k)));
     const badCounts = offers.filter((o) => o.quantity !== o.remaining + o.obtained || o.used_count !== o.used || o.remaining < 0);
 
     // Through the service: every member's acknowledged coupons are in MYWALLET or USEDWALLET.
@@ -185,10 +225,16 @@ try {
       return !h || h.quantity !== o.quantity || h.redeemed !== o.obtained || h.used !== o.used;
     });
 
+    const fiveHundreds = [...statuses].filter(([code]) => code >= 500 && code !== 503).reduce((n, [, c]) => n + c, 0);
     const r = {
       round,
+      fault,
       killAfterMs: killAfter,
       signal: exit.signal,
+      recoveryMs,
+      answered503: statuses.get(503) ?? 0,
+      other5xx: fiveHundreds,
+      processesAlive: alive,
       requestsSent: sent,
       obtainsAcked: ackedObtains.length - before.obtains,
       redeemsAcked: ackedRedeems.length - before.redeems,
@@ -205,11 +251,13 @@ try {
     };
     rounds.push(r);
     console.log(
-      `round ${round}: killed (${exit.signal}) after ${killAfter} ms; ${r.obtainsAcked} obtains and ${r.redeemsAcked} redemptions answered OK this round ` +
+      `round ${round}: ${fault === 'kill' ? `killed (${exit.signal})` : `PostgreSQL ${fault} restart, serving again after ${recoveryMs} ms, ${r.answered503} answers 503`} after ${killAfter} ms; ${r.obtainsAcked} obtains and ${r.redeemsAcked} redemptions answered OK this round ` +
         `(${r.totalAckedObtains} / ${r.totalAckedRedeems} in all); lost: ${r.lostObtains} obtains, ${r.lostRedeems} redemptions; ` +
         `not listed: ${r.missingInLists}/${r.usedMissing}; HISTORY short ${r.historyShort}, wrong ${r.historyWrong}; counts off ${r.badCounts}; integrity ${integrity}`,
     );
-    check(exit.signal === 'SIGKILL', `round ${round}: the service was not killed by SIGKILL`);
+    if (fault === 'kill') check(exit.signal === 'SIGKILL', `round ${round}: the service was not killed by SIGKILL`);
+    else check(alive, `round ${round}: a service process stopped while PostgreSQL restarted`);
+    check(fiveHundreds === 0, `round ${round}: ${fiveHundreds} answers with a 5xx other than 503`);
     check(r.obtainsAcked > 0 && r.redeemsAcked > 0, `round ${round}: the kill came before any answered obtain/redemption`);
     check(integrity === 'ok', `round ${round}: integrity_check ${integrity}`);
     check(lostObtains.length === 0, `round ${round}: ${lostObtains.length} answered obtains lost`);
@@ -220,10 +268,12 @@ try {
     check(badCounts.length === 0, `round ${round}: ${badCounts.length} offers whose counts do not add up`);
   }
 } finally {
-  await service.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
+  for (const s of services) await s.stop();
+  await store.cleanup();
+  stopClusters();
 }
 
-const file = writeResult('crash', { machine: machineInfo(), options: opt, rounds, failures, seconds: (Date.now() - started) / 1000 });
+if (unavailableTexts.size > 0) console.log(`503 texts: ${[...unavailableTexts].map((t) => JSON.stringify(t)).join(', ')}`);
+const file = writeResult('crash', { machine: machineInfo(), options: opt, faults, rounds, failures, unavailableTexts: [...unavailableTexts], seconds: (Date.now() - started) / 1000 });
 console.log(`\n${failures.length === 0 ? 'nothing lost in any round' : `${failures.length} checks failed`}; results: ${file}; total ${((Date.now() - started) / 1000).toFixed(0)} s`);
 process.exit(failures.length === 0 ? 0 : 1);

@@ -4,14 +4,13 @@
 //   C. 10 merchant sessions redeeming one serial at once: exactly one wins.
 // Every outcome is read back through the service (MYWALLET, USEDWALLET, HISTORY,
 // AVAILABLECOUPON) and in the database (counts, remaining never below zero).
-// The suite runs against one service process, then against two processes on the same
-// database file, requests spread over both.
+// The suite runs against one service process, then against several processes on the same
+// database, requests spread over them all. --database: sqlite (a file), pg (a throw-away
+// PostgreSQL cluster) or a postgres:// URL (see lib/store.mjs).
 //
-//   node bench/races.mjs [--rounds 30] [--members 40] [--processes 1,2]
-import path from 'node:path';
-import fs from 'node:fs';
-import { DatabaseSync } from 'node:sqlite';
+//   node bench/races.mjs [--rounds 30] [--members 40] [--processes 1,2] [--database sqlite|pg|URL]
 import { burst } from './lib/burst.mjs';
+import { benchStore, databaseLabel, stopClusters } from './lib/store.mjs';
 import {
   args,
   benchSerial,
@@ -24,14 +23,12 @@ import {
   seedDemo,
   serviceSettings,
   signInAll,
-  SqliteStorage,
   startService,
-  tempDir,
   todayHK,
   writeResult,
 } from './lib/common.mjs';
 
-const opt = args({ rounds: 30, members: 40, presses: 20, devices: 10, processes: '1,2' });
+const opt = args({ rounds: 30, members: 40, presses: 20, devices: 10, processes: '1,2', database: 'sqlite' });
 const started = Date.now();
 console.log(`machine: ${JSON.stringify(machineInfo())}`);
 
@@ -45,16 +42,15 @@ function check(ok, what) {
 }
 
 async function suite(processes) {
-  const dir = tempDir('races');
-  const dbPath = path.join(dir, 'races.db');
+  const store = await benchStore(opt.database, 'races');
   const ports = [];
   for (let p = 0; p < processes; p++) ports.push(await freePort());
-  const settings = serviceSettings(dbPath, ports[0]);
+  const settings = serviceSettings(store.file ?? '', ports[0]);
   const R = opt.rounds;
   const N = opt.members;
 
   // Offers per round: A with only K left (the rest held by others), B and C fresh.
-  const storage = new SqliteStorage(dbPath);
+  const storage = await store.open();
   await seedDemo(storage, settings);
   const merchantEmail = 'race-merchant@bench.taviq.club';
   const merchantId = await createMerchant(storage, settings, merchantEmail);
@@ -81,16 +77,20 @@ async function suite(processes) {
   await storage.close();
 
   const services = [];
-  for (const port of ports) services.push(await startService({ dbPath, port }));
+  for (const port of ports) services.push(await startService({ port, env: store.env }));
   const base = services[0].base;
   const portOf = (i) => ports[i % ports.length];
-  const db = new DatabaseSync(dbPath, { readOnly: true });
-  const offerRow = db.prepare(
-    `SELECT quantity, remaining, used_count,
-            (SELECT COUNT(*) FROM coupons WHERE offer_id = o.id) AS coupons,
-            (SELECT COUNT(*) FROM coupons WHERE offer_id = o.id AND used_at IS NOT NULL) AS used
-     FROM offers o WHERE id = ?`,
-  );
+  const db = store.sql;
+  const offerRow = {
+    get: (id) =>
+      db.get(
+        `SELECT quantity, remaining, used_count,
+                (SELECT CAST(COUNT(*) AS INTEGER) FROM coupons WHERE offer_id = o.id) AS coupons,
+                (SELECT CAST(COUNT(*) AS INTEGER) FROM coupons WHERE offer_id = o.id AND used_at IS NOT NULL) AS used
+         FROM offers o WHERE id = ?`,
+        id,
+      ),
+  };
   const summary = { processes, A: [], B: [], C: [] };
   try {
     const tokens = await signInAll(base, racers.emails);
@@ -110,7 +110,7 @@ async function suite(processes) {
       const replies = await burst(tokens.map((token, i) => ({ port: portOf(i), path: 'coupon/obtainCoupon', body: { rewardId: offersA[r], token } })));
       const winners = replies.map((x, i) => (x.json.replyText === 'OK' ? i : -1)).filter((i) => i >= 0);
       const soldOut = replies.filter((x) => x.status === 409).length;
-      const row = offerRow.get(offersA[r]);
+      const row = await offerRow.get(offersA[r]);
       const h = (await history()).get(offersA[r]);
       const inWallets = await Promise.all(tokens.map((t) => walletHas(t, offersA[r])));
       const { json: avail } = await post(base, 'coupon/availablePromoList', { token: tokens[0], categoryId: category });
@@ -126,7 +126,7 @@ async function suite(processes) {
       const member = tokens[r % N];
       const presses = await burst(Array.from({ length: opt.presses }, (_, i) => ({ port: portOf(i), path: 'coupon/obtainCoupon', body: { rewardId: offersB[r], token: member } })));
       const okB = presses.filter((x) => x.json.replyText === 'OK').length;
-      const rowB = offerRow.get(offersB[r]);
+      const rowB = await offerRow.get(offersB[r]);
       check(okB === 1, `B round ${r}: ${okB} of ${opt.presses} presses answered OK`);
       check(rowB.coupons === 1 && rowB.remaining === QUANTITY - 1, `B round ${r}: db ${JSON.stringify(rowB)}`);
       check((await walletHas(member, offersB[r])) === 1, `B round ${r}: MYWALLET does not hold exactly one coupon`);
@@ -138,7 +138,7 @@ async function suite(processes) {
       const usedBefore = (await post(base, 'coupon/getUsedCoupon', { token: owner })).json.data.length;
       const scans = await burst(devices.map((token, i) => ({ port: portOf(i), path: 'coupon/redeemCouponByMerchant', body: { token, serialNum: serial } })));
       const okC = scans.filter((x) => x.json.data?.[0]?.success === true).length;
-      const rowC = offerRow.get(offersC[r]);
+      const rowC = await offerRow.get(offersC[r]);
       const hC = (await history()).get(offersC[r]);
       const usedAfter = (await post(base, 'coupon/getUsedCoupon', { token: owner })).json.data;
       check(okC === 1, `C round ${r}: ${okC} of ${devices.length} devices redeemed`);
@@ -149,26 +149,26 @@ async function suite(processes) {
       summary.C.push({ devices: devices.length, ok: okC, used: rowC.used });
     }
     // Never below zero, anywhere.
-    const negative = db.prepare('SELECT COUNT(*) AS n FROM offers WHERE remaining < 0 OR remaining > quantity').get().n;
-    const mismatched = db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM offers o WHERE o.merchant_id = ? AND (o.quantity != o.remaining + (SELECT COUNT(*) FROM coupons c WHERE c.offer_id = o.id)
+    const negative = (await db.get('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM offers WHERE remaining < 0 OR remaining > quantity')).n;
+    const mismatched = (
+      await db.get(
+        `SELECT CAST(COUNT(*) AS INTEGER) AS n FROM offers o WHERE o.merchant_id = ? AND (o.quantity != o.remaining + (SELECT COUNT(*) FROM coupons c WHERE c.offer_id = o.id)
            OR o.used_count != (SELECT COUNT(*) FROM coupons c WHERE c.offer_id = o.id AND c.used_at IS NOT NULL))`,
+        merchantId,
       )
-      .get(merchantId).n;
+    ).n;
     check(negative === 0, `${negative} offers with remaining out of range`);
     check(mismatched === 0, `${mismatched} offers whose counts do not add up`);
   } finally {
-    db.close();
     for (const s of services) await s.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await store.cleanup();
   }
   return summary;
 }
 
 const summaries = [];
 for (const p of String(opt.processes).split(',').map(Number)) {
-  console.log(`${p} service process${p > 1 ? 'es' : ''} on one database, ${opt.rounds} rounds`);
+  console.log(`${p} service process${p > 1 ? 'es' : ''} on one ${databaseLabel(opt.database)} database, ${opt.rounds} rounds`);
   const s = await suite(p);
   summaries.push(s);
   const line = (xs, f) => xs.map(f).join(' ');
@@ -177,6 +177,7 @@ for (const p of String(opt.processes).split(',').map(Number)) {
   console.log(`  C (wins of ${opt.devices} devices): ${line(s.C, (c) => c.ok)}`);
 }
 
+stopClusters();
 const file = writeResult('races', { machine: machineInfo(), options: opt, summaries, failures, seconds: (Date.now() - started) / 1000 });
 console.log(`\n${failures.length === 0 ? 'all races held' : `${failures.length} checks failed`}; results: ${file}; total ${((Date.now() - started) / 1000).toFixed(0)} s`);
 process.exit(failures.length === 0 ? 0 : 1);

@@ -6,7 +6,8 @@
 //
 //   node scripts/pg-cluster.mjs run -- COMMAND ARGS…   runs COMMAND with TEST_DATABASE_URL set, then removes the cluster
 //   import { startCluster } from '../scripts/pg-cluster.mjs'   (benchmarks: restart, stop)
-import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { execFile, execFileSync, spawn, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -61,6 +62,12 @@ function runAs(bin, args, options = {}) {
   return execFileSync(command, argv, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
 }
 
+const execFileAsync = promisify(execFile);
+function runAsAsync(bin, args) {
+  const [command, argv] = isRoot ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  return execFileAsync(command, argv);
+}
+
 /**
  * Starts a fresh cluster. `fsync: false` (tests) trades durability for speed; benchmarks keep
  * PostgreSQL's defaults. Resolves to { url, port, dir, restart(mode), stop() }.
@@ -81,7 +88,9 @@ export async function startCluster({ fsync = true, maxConnections = 200, quiet =
     `-c max_connections=${maxConnections}`,
     ...(fsync ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  const pgCtl = (args) => runAs(path.join(bin, 'pg_ctl'), ['-D', data, '-l', log, '-w', '-t', '60', ...args]);
+  const ctlArgs = (args) => ['-D', data, '-l', log, '-w', '-t', '60', ...args];
+  const pgCtl = (args) => runAs(path.join(bin, 'pg_ctl'), ctlArgs(args));
+  const pgCtlAsync = (args) => runAsAsync(path.join(bin, 'pg_ctl'), ctlArgs(args));
   const start = () => pgCtl(['-o', options, 'start']);
   try {
     start();
@@ -96,17 +105,15 @@ export async function startCluster({ fsync = true, maxConnections = 200, quiet =
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
     dir,
-    /** Stops the server (`fast` or `immediate`, which is a crash without a checkpoint) and starts it again. */
-    restart(mode = 'fast', gapMs = 0) {
-      pgCtl(['-m', mode, 'stop']);
-      if (gapMs > 0) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, gapMs);
-      start();
-    },
-    stopServer(mode = 'fast') {
-      pgCtl(['-m', mode, 'stop']);
-    },
-    startServer() {
-      start();
+    /**
+     * Stops the server (`fast`: clients are cut off, then a clean shutdown; `immediate`: a
+     * crash, recovered from the write-ahead log at the next start), waits `gapMs`, starts it
+     * again. Asynchronous, so that a bench's load goes on meanwhile.
+     */
+    async restart(mode = 'fast', gapMs = 0) {
+      await pgCtlAsync(['-m', mode, 'stop']);
+      if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
+      await pgCtlAsync(['-o', options, 'start']);
     },
     stop() {
       if (stopped) return;

@@ -98,7 +98,7 @@ export async function startService({ dbPath, port, env = {}, logFile = null, nod
       HOME: process.env.HOME,
       PORT: String(port),
       HOST: '127.0.0.1',
-      DB_PATH: dbPath,
+      ...(dbPath ? { DB_PATH: dbPath } : {}),
       TIME_ZONE,
       LOG_LEVEL: 'info',
       ...RELAXED_LIMITS,

@@ -1,0 +1,119 @@
+// The database a benchmark runs on, chosen by --database:
+//   sqlite (default)   a SQLite file in a temporary directory;
+//   pg                 a throw-away PostgreSQL cluster (scripts/pg-cluster.mjs, fsync and
+//                      synchronous commit as PostgreSQL ships them), which the bench can also
+//                      restart (fast or immediate) under load;
+//   postgres://…       a fresh database made on that server, dropped afterwards.
+// Gives the service's settings for it (env), the store itself for seeding (open), and a
+// connection of the bench's own for checks behind the service's back (sql: `?` placeholders).
+import { createRequire } from 'node:module';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DatabaseSync } from 'node:sqlite';
+import { REPO_DIR, SERVER_DIR, tempDir } from './common.mjs';
+
+const require = createRequire(path.join(SERVER_DIR, 'package.json'));
+const { PgStorage } = await import(path.join(SERVER_DIR, 'src/storage/pg.ts'));
+const { SqliteStorage } = await import(path.join(SERVER_DIR, 'src/storage/sqlite.ts'));
+
+let cluster = null;
+let databases = 0;
+
+/** Describes --database for the log. */
+export function databaseLabel(database) {
+  if (database === 'sqlite') return 'SQLite';
+  if (database === 'pg') return 'PostgreSQL (throw-away cluster)';
+  return `PostgreSQL at ${new URL(database).host}`;
+}
+
+export async function benchStore(database = 'sqlite', name = 'bench') {
+  if (database === 'sqlite') {
+    const dir = tempDir(name);
+    const file = path.join(dir, `${name}.db`);
+    let db = null;
+    const conn = () => (db ??= new DatabaseSync(file, { readOnly: true, timeout: 5000 }));
+    return {
+      kind: 'sqlite',
+      file,
+      env: { DB_PATH: file },
+      open: async () => new SqliteStorage(file),
+      sql: {
+        async get(text, ...params) {
+          return conn().prepare(text).get(...params);
+        },
+        async all(text, ...params) {
+          return conn().prepare(text).all(...params);
+        },
+        /** Reopens, so that a check sees the file as a new process would. */
+        reset() {
+          db?.close();
+          db = null;
+        },
+      },
+      sizeBytes: () => fs.statSync(file).size + (fs.existsSync(`${file}-wal`) ? fs.statSync(`${file}-wal`).size : 0),
+      restart: null,
+      async cleanup() {
+        db?.close();
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
+
+  const pg = require('pg');
+  let server = database;
+  if (database === 'pg') {
+    if (!cluster) {
+      const { startCluster } = await import(path.join(REPO_DIR, 'scripts/pg-cluster.mjs'));
+      cluster = await startCluster({ maxConnections: 400 });
+      process.on('exit', () => cluster?.stop());
+    }
+    server = cluster.url;
+  }
+  const dbName = `taviq_bench_${name}_${process.pid}_${++databases}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${dbName} TEMPLATE template0`);
+  await admin.end();
+  const u = new URL(server);
+  u.pathname = `/${dbName}`;
+  const url = u.toString();
+  const pool = new pg.Pool({ connectionString: url, max: 2 });
+  pool.on('error', () => {});
+  const q = async (text, params) => {
+    let n = 0;
+    return (await pool.query(text.replace(/\?/g, () => `$${++n}`), params)).rows;
+  };
+  return {
+    kind: 'pg',
+    url,
+    env: { DATABASE_URL: url },
+    open: async () => PgStorage.open(url),
+    sql: {
+      async get(text, ...params) {
+        return (await q(text, params))[0];
+      },
+      async all(text, ...params) {
+        return q(text, params);
+      },
+      reset() {},
+    },
+    async sizeBytes() {
+      return Number((await q('SELECT pg_database_size(current_database()) AS n', []))[0].n);
+    },
+    /** Restarts the PostgreSQL server (only a throw-away cluster of this bench's own). */
+    restart: cluster && database === 'pg' ? (mode, gapMs) => cluster.restart(mode, gapMs) : null,
+    async cleanup() {
+      await pool.end();
+      const c = new pg.Client({ connectionString: server });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${dbName} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** Stops the throw-away cluster, if one was started. */
+export function stopClusters() {
+  cluster?.stop();
+  cluster = null;
+}
