@@ -172,6 +172,54 @@ describe(`storage contract (${STORE})`, () => {
     assert.deepEqual((await s.merchantHistory(merchant, undefined)).find((h) => h.offerId === offer), { offerId: offer, name: '咖啡', quantity: 2, obtained: 2, used: 1 });
   });
 
+  it('answers each obtain and redemption outcome right when they all arrive at once', async (t) => {
+    // Calls that arrive together may be handled together (group commit, batched statements):
+    // every call still gets its own outcome.
+    const [s] = await stores(t);
+    const { merchant, category, offer } = await shop(s, { quantity: 3 });
+    const rival = await shop(s);
+    const plenty = await s.createOffer({ merchantId: merchant, categoryId: category, name: 'p', description: 'd', terms: null, image: 'i', quantity: 10, startDate: '2026-06-01', endDate: '2026-06-30' });
+    const future = await s.createOffer({ merchantId: merchant, categoryId: category, name: 'f', description: 'd', terms: null, image: 'i', quantity: 1, startDate: '2026-06-16', endDate: '2026-06-30' });
+    const past = await s.createOffer({ merchantId: merchant, categoryId: category, name: 'e', description: 'd', terms: null, image: 'i', quantity: 1, startDate: '2026-06-01', endDate: '2026-06-14' });
+    const ms = await Promise.all(Array.from({ length: 6 }, () => s.createMember(newMember()).then((m) => m!)));
+    assert.equal(await s.obtainCoupon(ms[5]!, offer, 'HELD', TODAY, NOW), 'ok');
+    assert.equal(await s.obtainCoupon(ms[5]!, past, 'ENDED', '2026-06-10', NOW), 'ok');
+    assert.equal(await s.obtainCoupon(ms[5]!, rival.offer, 'THEIRS', TODAY, NOW), 'ok');
+
+    const calls: [number, number, string][] = [
+      [ms[0]!, 999_999, 'X0'],
+      [ms[0]!, future, 'X1'],
+      [ms[0]!, past, 'X2'],
+      [ms[5]!, offer, 'X3'],
+      ...ms.slice(0, 5).map((m, i): [number, number, string] => [m, offer, `O${i}`]),
+      ...ms.slice(0, 5).map((m, i): [number, number, string] => [m, plenty, `P${i}`]),
+    ];
+    const got = await Promise.all(calls.map(([m, o, serial]) => s.obtainCoupon(m, o, serial, TODAY, NOW)));
+    assert.deepEqual(got.slice(0, 4), ['no-offer', 'not-current', 'not-current', 'already']);
+    assert.deepEqual([...got.slice(4, 9)].sort(), ['ok', 'ok', 'sold-out', 'sold-out', 'sold-out']);
+    assert.deepEqual(got.slice(9), ['ok', 'ok', 'ok', 'ok', 'ok']);
+    for (const [k, m] of ms.slice(0, 5).entries()) {
+      const serials = (await s.listWallet(m, TODAY)).map((c) => c.serial).sort();
+      assert.deepEqual(serials, got[4 + k] === 'ok' ? [`O${k}`, `P${k}`] : [`P${k}`], `member ${k}`);
+    }
+
+    assert.equal(await s.redeemCoupon(merchant, 'P0', TODAY, NOW), 'ok');
+    const serials = ['P0', 'P1', 'P1', 'P2', 'P3', 'NOPE', 'THEIRS', 'ENDED', 'HELD'];
+    const redeemed = await Promise.all(serials.map((serial) => s.redeemCoupon(merchant, serial, TODAY, NOW)));
+    assert.deepEqual(redeemed[0], 'used');
+    assert.deepEqual([redeemed[1], redeemed[2]].sort(), ['ok', 'used'], 'one serial twice at once');
+    assert.deepEqual(redeemed.slice(3), ['ok', 'ok', 'unknown', 'unknown', 'not-current', 'ok']);
+    const history = await s.merchantHistory(merchant, undefined);
+    assert.deepEqual(
+      [offer, plenty, past].map((id) => history.find((h) => h.offerId === id)),
+      [
+        { offerId: offer, name: '咖啡', quantity: 3, obtained: 3, used: 1 },
+        { offerId: plenty, name: 'p', quantity: 10, obtained: 5, used: 4 },
+        { offerId: past, name: 'e', quantity: 1, obtained: 1, used: 0 },
+      ],
+    );
+  });
+
   it('redeems only an unused coupon of the merchant’s own current offer, and keeps counts when a member leaves', async (t) => {
     const [s] = await stores(t);
     const { merchant, offer, category } = await shop(s);

@@ -1,4 +1,5 @@
 import { OFFER_COLUMNS } from '../columns.ts';
+import { StorageUnavailable } from '../errors.ts';
 import type { CouponStore, ObtainResult, RedeemResult, WalletCoupon } from '../types.ts';
 import { isUniqueViolation, type PgCore } from './core.ts';
 import { toOffer } from './offers.ts';
@@ -29,6 +30,34 @@ const OBTAIN_REFUSAL = `SELECT o.start_date, o.end_date, o.disabled_at,
     EXISTS (SELECT 1 FROM coupons c WHERE c.member_id = $1 AND c.offer_id = o.id) AS has
   FROM offers o WHERE o.id = $2`;
 
+// Obtains that arrive together in one process go as one statement: a popular offer's obtains
+// otherwise queue one by one for its row lock, each holding it through its own commit. The
+// statement locks the batch's offers in id order (so batches of several processes never
+// deadlock over them) and reads `remaining` from the locked, newest version of each row; the
+// members still without a coupon of the offer get what is left in arrival order; coupons and
+// counts are written in the same statement, so the same transaction. The unique (member,
+// offer) pair stays behind it: a coupon that a concurrent transaction committed after this
+// statement's snapshot makes the statement fail whole, and each obtain of the batch then
+// runs again on its own. A batch holds each (member, offer) pair once.
+const OBTAIN_BATCH = `WITH req AS (
+    SELECT * FROM unnest($1::int[], $2::int[], $3::text[], $5::text[]) WITH ORDINALITY AS r(member_id, offer_id, serial, at, ord)),
+  locked AS (
+    SELECT o.id, o.remaining FROM offers o
+    WHERE o.id IN (SELECT offer_id FROM req) AND o.start_date <= $4 AND o.end_date >= $4 AND o.disabled_at IS NULL
+    ORDER BY o.id FOR UPDATE),
+  ranked AS (
+    SELECT r.*, l.remaining, row_number() OVER (PARTITION BY r.offer_id ORDER BY r.ord) AS n
+    FROM req r JOIN locked l ON l.id = r.offer_id
+    WHERE NOT EXISTS (SELECT 1 FROM coupons c WHERE c.member_id = r.member_id AND c.offer_id = r.offer_id)),
+  won AS (SELECT ord, member_id, offer_id, serial, at FROM ranked WHERE n <= remaining),
+  added AS (
+    INSERT INTO coupons (serial, offer_id, member_id, obtained_at)
+    SELECT serial, offer_id, member_id, at FROM won ORDER BY ord),
+  counted AS (
+    UPDATE offers o SET remaining = o.remaining - t.k
+    FROM (SELECT offer_id, COUNT(*)::int AS k FROM won GROUP BY offer_id) t WHERE o.id = t.offer_id)
+  SELECT ord::int FROM won`;
+
 // Redemption: one conditional UPDATE of the coupon. Of two concurrent redemptions of one
 // serial, the second waits for the row, re-checks `used_at IS NULL` on the new version and
 // changes nothing. The offer's count moves in the same statement.
@@ -41,23 +70,171 @@ const REDEEM = `WITH done AS (
   UPDATE offers SET used_count = used_count + 1 WHERE id IN (SELECT offer_id FROM done)
   RETURNING id`;
 
-export function pgCoupons(core: PgCore): CouponStore {
-  return {
-    async obtainCoupon(memberId, offerId, serial, today, now): Promise<ObtainResult> {
-      try {
-        const r = await core.query(OBTAIN, [memberId, offerId, serial, today, now.toISOString()]);
-        if (r.rowCount === 1) return 'ok';
-      } catch (err) {
-        // The unique pair (member, offer) is the last line of defence against a second coupon.
-        if (isUniqueViolation(err, 'coupons_member_offer')) return 'already';
-        throw err;
+// Redemptions that arrive together in one process go as one statement too, for the same
+// reason (each moves its offer's used count). Each coupon is still a conditional UPDATE that
+// re-checks `used_at IS NULL` on the version it waits for. A batch holds each serial once.
+const REDEEM_BATCH = `WITH req AS (
+    SELECT * FROM unnest($1::text[], $2::int[], $4::text[]) WITH ORDINALITY AS r(serial, merchant_id, at, ord)),
+  done AS (
+    UPDATE coupons c SET used_at = r.at, used_by = r.merchant_id
+    FROM req r, offers o
+    WHERE c.serial = r.serial AND c.used_at IS NULL AND c.voided_at IS NULL AND c.member_id IS NOT NULL
+      AND o.id = c.offer_id AND o.merchant_id = r.merchant_id AND o.start_date <= $3 AND o.end_date >= $3
+    RETURNING c.serial, c.offer_id),
+  counted AS (
+    UPDATE offers o SET used_count = o.used_count + t.k
+    FROM (SELECT offer_id, COUNT(*)::int AS k FROM done GROUP BY offer_id) t WHERE o.id = t.offer_id)
+  SELECT r.ord::int FROM req r JOIN done d ON d.serial = r.serial`;
+
+type Waiting<I, R> = { item: I; resolve: (r: R) => void; reject: (e: unknown) => void };
+
+/**
+ * Collects the calls that arrive while earlier ones are under way and hands them on in
+ * batches: at most `MAX_BATCHES` batches of one kind at once per process, each of at most
+ * `MAX_BATCH` calls, of one group (the calendar day: one batch is of one day) and of one
+ * call per key (a second call with the same key waits for the next batch). A batch that fails for any reason but an unreachable database is run again
+ * call by call, each on its own.
+ */
+class Batcher<I, R> {
+  private queue: Waiting<I, R>[] = [];
+  private running = 0;
+  private readonly key: (item: I) => string;
+  private readonly group: (item: I) => string;
+  private readonly many: (items: I[]) => Promise<R[]>;
+  private readonly one: (item: I) => Promise<R>;
+
+  constructor(key: (item: I) => string, group: (item: I) => string, many: (items: I[]) => Promise<R[]>, one: (item: I) => Promise<R>) {
+    this.key = key;
+    this.group = group;
+    this.many = many;
+    this.one = one;
+  }
+
+  add(item: I): Promise<R> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ item, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.pump());
+    });
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0 && this.running < MAX_BATCHES) {
+      const batch: Waiting<I, R>[] = [];
+      const rest: Waiting<I, R>[] = [];
+      const keys = new Set<string>();
+      const group = this.group(this.queue[0]!.item);
+      for (const w of this.queue) {
+        const k = this.key(w.item);
+        if (batch.length < MAX_BATCH && !keys.has(k) && this.group(w.item) === group) {
+          keys.add(k);
+          batch.push(w);
+        } else rest.push(w);
       }
-      const o = await core.row(OBTAIN_REFUSAL, [memberId, offerId]);
-      if (!o) return 'no-offer';
-      // A disabled offer reads as not current: the app no longer lists it.
-      if (o.start_date > today || o.end_date < today || o.disabled_at !== null) return 'not-current';
-      if (o.has) return 'already';
-      return 'sold-out';
+      this.queue = rest;
+      this.running += 1;
+      void this.run(batch).finally(() => {
+        this.running -= 1;
+        this.pump();
+      });
+    }
+  }
+
+  private async run(batch: Waiting<I, R>[]): Promise<void> {
+    if (batch.length > 1) {
+      let results: R[] | undefined;
+      try {
+        results = await this.many(batch.map((w) => w.item));
+      } catch (err) {
+        if (err instanceof StorageUnavailable) {
+          for (const w of batch) w.reject(err);
+          return;
+        }
+      }
+      if (results) {
+        batch.forEach((w, i) => w.resolve(results[i]!));
+        return;
+      }
+    }
+    await Promise.all(
+      batch.map(async (w) => {
+        try {
+          w.resolve(await this.one(w.item));
+        } catch (err) {
+          w.reject(err);
+        }
+      }),
+    );
+  }
+}
+
+const MAX_BATCH = 256;
+const MAX_BATCHES = 2;
+
+type ObtainCall = { memberId: number; offerId: number; serial: string; today: string; now: Date };
+type RedeemCall = { merchantId: number; serial: string; today: string; now: Date };
+
+export function pgCoupons(core: PgCore): CouponStore {
+  // Why an obtain took nothing, in the order the SQLite store checks (a statement of its own,
+  // so that it sees what concurrent obtains committed meanwhile).
+  const obtainRefusal = async ({ memberId, offerId, today }: ObtainCall): Promise<ObtainResult> => {
+    const o = await core.row(OBTAIN_REFUSAL, [memberId, offerId]);
+    if (!o) return 'no-offer';
+    // A disabled offer reads as not current: the app no longer lists it.
+    if (o.start_date > today || o.end_date < today || o.disabled_at !== null) return 'not-current';
+    if (o.has) return 'already';
+    return 'sold-out';
+  };
+  const obtainOne = async (call: ObtainCall): Promise<ObtainResult> => {
+    const { memberId, offerId, serial, today, now } = call;
+    try {
+      const r = await core.query(OBTAIN, [memberId, offerId, serial, today, now.toISOString()]);
+      if (r.rowCount === 1) return 'ok';
+    } catch (err) {
+      // The unique pair (member, offer) is the last line of defence against a second coupon.
+      if (isUniqueViolation(err, 'coupons_member_offer')) return 'already';
+      throw err;
+    }
+    return obtainRefusal(call);
+  };
+  const obtains = new Batcher<ObtainCall, ObtainResult>(
+    (c) => `${c.memberId}:${c.offerId}`,
+    (c) => c.today,
+    async (calls) => {
+      const at = calls.map((c) => c.now.toISOString());
+      const won = await core.rows(OBTAIN_BATCH, [calls.map((c) => c.memberId), calls.map((c) => c.offerId), calls.map((c) => c.serial), calls[0]!.today, at]);
+      const ok = new Set(won.map((r) => r.ord - 1));
+      return Promise.all(calls.map((c, i) => (ok.has(i) ? 'ok' : obtainRefusal(c))));
+    },
+    obtainOne,
+  );
+
+  const redeemRefusal = async ({ merchantId, serial }: RedeemCall): Promise<RedeemResult> => {
+    const r = await core.row('SELECT c.used_at, c.member_id, o.merchant_id FROM coupons c JOIN offers o ON o.id = c.offer_id WHERE c.serial = $1', [serial]);
+    // Another merchant's coupon reads as unknown: its existence is none of this merchant's business.
+    if (!r || r.merchant_id !== merchantId || r.member_id === null) return 'unknown';
+    if (r.used_at !== null) return 'used';
+    return 'not-current';
+  };
+  const redeemOne = async (call: RedeemCall): Promise<RedeemResult> => {
+    const done = await core.query(REDEEM, [call.now.toISOString(), call.merchantId, call.serial, call.today]);
+    if (done.rowCount === 1) return 'ok';
+    return redeemRefusal(call);
+  };
+  const redemptions = new Batcher<RedeemCall, RedeemResult>(
+    (c) => c.serial,
+    (c) => c.today,
+    async (calls) => {
+      const at = calls.map((c) => c.now.toISOString());
+      const done = await core.rows(REDEEM_BATCH, [calls.map((c) => c.serial), calls.map((c) => c.merchantId), calls[0]!.today, at]);
+      const ok = new Set(done.map((r) => r.ord - 1));
+      return Promise.all(calls.map((c, i) => (ok.has(i) ? 'ok' : redeemRefusal(c))));
+    },
+    redeemOne,
+  );
+
+  return {
+    obtainCoupon(memberId, offerId, serial, today, now): Promise<ObtainResult> {
+      return obtains.add({ memberId, offerId, serial, today, now });
     },
 
     async listWallet(memberId, today) {
@@ -82,14 +259,8 @@ export function pgCoupons(core: PgCore): CouponStore {
       return rows.map(toCoupon);
     },
 
-    async redeemCoupon(merchantId, serial, today, now): Promise<RedeemResult> {
-      const done = await core.query(REDEEM, [now.toISOString(), merchantId, serial, today]);
-      if (done.rowCount === 1) return 'ok';
-      const r = await core.row('SELECT c.used_at, c.member_id, o.merchant_id FROM coupons c JOIN offers o ON o.id = c.offer_id WHERE c.serial = $1', [serial]);
-      // Another merchant's coupon reads as unknown: its existence is none of this merchant's business.
-      if (!r || r.merchant_id !== merchantId || r.member_id === null) return 'unknown';
-      if (r.used_at !== null) return 'used';
-      return 'not-current';
+    redeemCoupon(merchantId, serial, today, now): Promise<RedeemResult> {
+      return redemptions.add({ merchantId, serial, today, now });
     },
 
     async merchantHistory(merchantId, categoryId) {
