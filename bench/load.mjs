@@ -1,13 +1,18 @@
 // Throughput and latency of the membership service under autocannon, next to a bare
-// Fastify route measured in the same run with the same load.
+// Fastify route measured in the same run with the same load and the same number of processes.
+// Each setup is a database (sqlite, pg: a throw-away PostgreSQL cluster, or a postgres:// URL)
+// and a number of service processes listening on one port (REUSE_PORT: the kernel spreads the
+// connections over them); --database and --processes are zipped into setups, all measured in
+// one run, so that their figures can be compared (e.g. --database sqlite,pg --processes 1,4).
 //
 //   node bench/load.mjs [--duration 8] [--connections 16,64,256] [--workers 2] [--log-level info]
+//                       [--database sqlite] [--processes 1]
 //                       [--max-rate 24000]   (requests/s the obtain and redeem pools are sized for)
 //                       [--only obtain,redeem,bare]   (a subset of the messages, for diagnosis)
 //                       [--log-file FILE]   (the service's log and standard error, instead of nowhere)
 //                       [--profile-dir DIR]   (the service writes a V8 CPU profile there when it stops)
-import fs from 'node:fs';
 import path from 'node:path';
+import { benchStore, databaseLabel, stopClusters } from './lib/store.mjs';
 import {
   args,
   createMembers,
@@ -17,25 +22,30 @@ import {
   fmt,
   freePort,
   machineInfo,
-  obtainMany,
   post,
+  rssMiB,
   runLoad,
   serviceSettings,
   seedDemo,
   signInAll,
-  SqliteStorage,
+  sleep,
   startBare,
   startService,
   threadTimes,
-  tempDir,
   todayHK,
   writeResult,
 } from './lib/common.mjs';
-import { DatabaseSync } from 'node:sqlite';
 
-const opt = args({ duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 24000, only: '', profileDir: '', logFile: '' });
+const opt = args({
+  duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 24000, only: '', profileDir: '', logFile: '',
+  database: 'sqlite', processes: '1',
+});
 const LEVELS = String(opt.connections).split(',').map(Number);
 const SECONDS = opt.warmup + LEVELS.length * opt.duration;
+const databases = String(opt.database).split(',');
+const processCounts = String(opt.processes).split(',').map(Number);
+if (processCounts.length !== 1 && processCounts.length !== databases.length) throw new Error('--processes: one count, or one per --database');
+const SETUPS = databases.map((database, i) => ({ database, processes: processCounts[processCounts.length === 1 ? 0 : i] }));
 
 // Every obtain is a new (member, offer) pair and every redemption a new serial: the pools
 // hold enough for --max-rate requests/s over every run; a run that outgrows its share
@@ -51,17 +61,21 @@ const WALLET_SIZE = 4;
 const MERCHANT_SESSIONS = 8;
 
 const started = Date.now();
-const dir = tempDir('load');
-const dbPath = path.join(dir, 'load.db');
-const port = await freePort();
-const settings = serviceSettings(dbPath, port);
-
 console.log(`machine: ${JSON.stringify(machineInfo())}`);
-console.log(`database ${dbPath}`);
+const results = [];
+const memory = [];
+let failed = false;
+
+for (const setup of SETUPS) {
+const label = `${setup.database === 'sqlite' ? 'SQLite' : 'PostgreSQL'} ×${setup.processes}`;
+console.log(`\n=== ${label}: ${setup.processes} service process(es) on ${databaseLabel(setup.database)}`);
+const store = await benchStore(setup.database, 'load');
+const port = await freePort();
+const settings = serviceSettings(store.file ?? '', port);
 
 // --- data, through the service's own storage module --------------------------------
 let t0 = Date.now();
-const storage = new SqliteStorage(dbPath);
+const storage = await store.open();
 await seedDemo(storage, settings);
 const demoCategories = (await storage.listCategories()).map((c) => c.id);
 const merchantEmail = 'bench-merchant@bench.taviq.club';
@@ -78,27 +92,36 @@ const browsers = await createMembers(storage, settings, 'browse', BROWSE_MEMBERS
 const today = todayHK();
 const now = new Date();
 // Browsing members hold a small wallet each: coupon k is member k / WALLET_SIZE's.
-await obtainMany(
+await store.bulkCoupons(
   storage,
-  BROWSE_MEMBERS * WALLET_SIZE,
-  (k) => {
+  Array.from({ length: BROWSE_MEMBERS * WALLET_SIZE }, (_, k) => {
     const i = Math.floor(k / WALLET_SIZE);
     return [browsers.ids[i], browseOffers[(i + (k % WALLET_SIZE)) % BROWSE_OFFERS], benchSerial('W', k)];
-  },
-  today,
+  }),
   now,
 );
 // Coupons waiting to be redeemed, serial k held by holder k % HOLDERS.
 const REDEEM_COUPONS = HOLDERS * REDEEM_OFFERS;
-await obtainMany(storage, REDEEM_COUPONS, (k) => [holders.ids[k % HOLDERS], redeemOffers[Math.floor(k / HOLDERS)], benchSerial('R', k)], today, now);
+await store.bulkCoupons(storage, Array.from({ length: REDEEM_COUPONS }, (_, k) => [holders.ids[k % HOLDERS], redeemOffers[Math.floor(k / HOLDERS)], benchSerial('R', k)]), now);
+void today;
 await storage.close();
 console.log(`data: ${REDEEM_COUPONS + BROWSE_MEMBERS * WALLET_SIZE} coupons, ${OBTAIN_OFFERS + REDEEM_OFFERS + BROWSE_OFFERS} offers, ${OBTAIN_MEMBERS + HOLDERS + BROWSE_MEMBERS} members in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
 // --- services ----------------------------------------------------------------------
 const nodeArgs = [];
 if (opt.profileDir) nodeArgs.push('--cpu-prof', '--cpu-prof-dir', path.resolve(opt.profileDir));
-const service = await startService({ dbPath, port, env: { LOG_LEVEL: opt.logLevel }, nodeArgs, logFile: opt.logFile || null });
-const bare = await startBare(await freePort());
+const multi = setup.processes > 1;
+const services = [];
+for (let p = 0; p < setup.processes; p++) {
+  services.push(await startService({ port, env: { ...store.env, LOG_LEVEL: opt.logLevel, REUSE_PORT: multi ? '1' : '0' }, nodeArgs, logFile: opt.logFile || null }));
+}
+const service = services[0];
+const barePort = await freePort();
+const bares = [];
+for (let p = 0; p < setup.processes; p++) bares.push(await startBare(barePort, { reusePort: multi }));
+const bare = bares[0];
+// With several processes on one port a readiness check may have been answered by another.
+if (multi) await sleep(1000);
 t0 = Date.now();
 const obtainTokens = await signInAll(service.base, obtainers.emails);
 const browseTokens = await signInAll(service.base, browsers.emails);
@@ -151,7 +174,15 @@ const only = opt.only ? String(opt.only).split(',') : null;
 const TARGETS = only ? ALL_TARGETS.filter((t) => only.includes(t.kind)) : ALL_TARGETS;
 if (TARGETS.length === 0) throw new Error('--only names none of obtain, available, wallet, redeem, bare');
 
-const results = [];
+const sumTimes = (pids) => {
+  const out = {};
+  for (const pid of pids) for (const [k, v] of Object.entries(threadTimes(pid))) out[k] = (out[k] ?? 0) + v;
+  return out;
+};
+const rssOf = (pids) => pids.reduce((sum, pid) => sum + rssMiB(pid), 0);
+const servicePids = services.map((x) => x.child.pid);
+const rssIdle = rssOf(servicePids);
+let rssPeak = rssIdle;
 try {
   console.log(`warm-up: ${opt.warmup} s per message at 16 connections`);
   for (const t of TARGETS) await runLoad({ url: t.url, plan: planFor(t.kind, opt.warmup), connections: 16, duration: opt.warmup, workers: W });
@@ -161,63 +192,87 @@ try {
     const bareTarget = TARGETS.find((t) => t.kind === 'bare');
     const order = bareTarget ? [bareTarget, ...TARGETS.filter((t) => t !== bareTarget), bareTarget] : TARGETS;
     for (const t of order) {
-      const pid = t.kind === 'bare' ? bare.pid : service.child.pid;
-      const before = threadTimes(pid);
+      const pids = t.kind === 'bare' ? bares.map((b) => b.pid) : servicePids;
+      const before = sumTimes(pids);
       const t0 = performance.now();
+      const sampler = setInterval(() => {
+        if (t.kind !== 'bare') rssPeak = Math.max(rssPeak, rssOf(servicePids));
+      }, 250);
       const r = await runLoad({ url: t.url, plan: planFor(t.kind, opt.duration), connections: c, duration: opt.duration, workers: W });
-      const after = threadTimes(pid);
+      clearInterval(sampler);
+      const after = sumTimes(pids);
       const seconds = (performance.now() - t0) / 1000;
       // Share of one core each thread used during the run.
       const cpu = Object.fromEntries(Object.keys(after).map((k) => [k, (100 * (after[k] - (before[k] ?? 0))) / seconds]));
       // CPU microseconds each thread spent per answered request: steadier from run to run than requests/s.
       const cpuPerRequest = Object.fromEntries(Object.keys(after).map((k) => [k, (1e6 * (after[k] - (before[k] ?? 0))) / r.total]));
-      results.push({ message: t.name, kind: t.kind, ...r, cpu, cpuPerRequest });
+      results.push({ setup: label, message: t.name, kind: t.kind, ...r, cpu, cpuPerRequest });
       console.log(
-        `${String(c).padStart(3)} conns  ${t.name.padEnd(42)} ${fmt(r.rps).padStart(7)} req/s  p50 ${fmt(r.p50, 1).padStart(6)} ms  p99 ${fmt(r.p99, 1).padStart(6)} ms  non-2xx ${r.non2xx}  errors ${r.errors}  CPU http ${fmt(cpu.http ?? NaN)} % db ${fmt(cpu.db ?? NaN)} %  µs/request http ${fmt(cpuPerRequest.http ?? NaN)} db ${fmt(cpuPerRequest.db ?? NaN)}`,
+        `${label}  ${String(c).padStart(3)} conns  ${t.name.padEnd(42)} ${fmt(r.rps).padStart(7)} req/s  p50 ${fmt(r.p50, 1).padStart(6)} ms  p99 ${fmt(r.p99, 1).padStart(6)} ms  non-2xx ${r.non2xx}  errors ${r.errors}  CPU http ${fmt(cpu.http ?? NaN)} % db ${fmt(cpu.db ?? NaN)} %  µs/request http ${fmt(cpuPerRequest.http ?? NaN)} db ${fmt(cpuPerRequest.db ?? NaN)}`,
       );
     }
   }
 } finally {
-  await service.stop();
-  await bare.stop();
+  for (const x of services) await x.stop();
+  for (const b of bares) await b.stop();
 }
 
 // --- consistency of what the load did -------------------------------------------------
-const db = new DatabaseSync(dbPath, { readOnly: true });
-const bad = db
-  .prepare(
+store.sql.reset();
+const bad = (
+  await store.sql.all(
     `SELECT o.id, o.quantity, o.remaining, o.used_count,
-            (SELECT COUNT(*) FROM coupons c WHERE c.offer_id = o.id) AS n,
-            (SELECT COUNT(*) FROM coupons c WHERE c.offer_id = o.id AND c.used_at IS NOT NULL) AS u
+            (SELECT CAST(COUNT(*) AS INTEGER) FROM coupons c WHERE c.offer_id = o.id) AS n,
+            (SELECT CAST(COUNT(*) AS INTEGER) FROM coupons c WHERE c.offer_id = o.id AND c.used_at IS NOT NULL) AS u
      FROM offers o WHERE o.merchant_id = ?`,
+    merchantId,
   )
-  .all(merchantId)
-  .filter((r) => r.quantity !== r.remaining + r.n || r.used_count !== r.u);
-const counts = db.prepare('SELECT COUNT(*) AS coupons, SUM(used_at IS NOT NULL) AS used FROM coupons').get();
-db.close();
-fs.rmSync(dir, { recursive: true, force: true });
+).filter((r) => r.quantity !== r.remaining + r.n || r.used_count !== r.u);
+const counts = await store.sql.get('SELECT CAST(COUNT(*) AS INTEGER) AS coupons, CAST(COUNT(used_at) AS INTEGER) AS used FROM coupons');
+await store.cleanup();
+memory.push({ setup: label, rssIdleMiB: rssIdle, rssPeakMiB: rssPeak, processes: setup.processes });
+console.log(`${label}: coupons after the run: ${counts.coupons}, used ${counts.used}; offers whose counts do not add up: ${bad.length}; service RSS (all processes) idle ${fmt(rssIdle)} MiB, peak under load ${fmt(rssPeak)} MiB`);
+if (bad.length > 0) failed = true;
+}
+stopClusters();
 
-const ratios = LEVELS.map((c) => {
-  const at = (kind) => {
-    const runs = results.filter((r) => r.connections === c && r.kind === kind);
-    return runs.length ? runs.reduce((sum, r) => sum + r.rps, 0) / runs.length : NaN;
-  };
-  return { connections: c, bare: at('bare'), obtain: at('obtain') / at('bare'), redeem: at('redeem') / at('bare') };
-});
+const mean = (setup, kind, c) => {
+  const runs = results.filter((r) => r.setup === setup && r.connections === c && r.kind === kind);
+  return runs.length ? runs.reduce((sum, r) => sum + r.rps, 0) / runs.length : NaN;
+};
+const labels = [...new Set(results.map((r) => r.setup))];
+const ratios = labels.flatMap((setup) =>
+  LEVELS.map((c) => ({ setup, connections: c, bare: mean(setup, 'bare', c), obtain: mean(setup, 'obtain', c) / mean(setup, 'bare', c), redeem: mean(setup, 'redeem', c) / mean(setup, 'bare', c) })),
+);
 
-console.log('\n| Message | Connections | Requests/s | p50 ms | p99 ms | non-2xx | HTTP thread CPU % | database thread CPU % | HTTP thread µs/request | database thread µs/request |');
-console.log('|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+console.log('\n| Setup | Message | Connections | Requests/s | p50 ms | p99 ms | non-2xx | HTTP thread CPU % | database thread CPU % | HTTP thread µs/request | database thread µs/request |');
+console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
 for (const r of results) {
   console.log(
-    `| ${r.message} | ${r.connections} | ${fmt(r.rps)} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${r.non2xx + r.errors} | ${fmt(r.cpu.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpu.db ?? NaN)} | ${fmt(r.cpuPerRequest.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpuPerRequest.db ?? NaN)} |`,
+    `| ${r.setup} | ${r.message} | ${r.connections} | ${fmt(r.rps)} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${r.non2xx + r.errors} | ${fmt(r.cpu.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpu.db ?? NaN)} | ${fmt(r.cpuPerRequest.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpuPerRequest.db ?? NaN)} |`,
   );
 }
-console.log('\n| Connections | bare route req/s (mean of its two runs) | obtain / bare | redeem / bare |');
-console.log('|---:|---:|---:|---:|');
-for (const r of ratios) console.log(`| ${r.connections} | ${fmt(r.bare)} | ${fmt(r.obtain, 2)} | ${fmt(r.redeem, 2)} |`);
-console.log(`\ncoupons after the run: ${counts.coupons}, used ${counts.used}; offers whose counts do not add up: ${bad.length}`);
+console.log('\n| Setup | Connections | bare route req/s (same processes, mean of its two runs) | obtain / bare | redeem / bare |');
+console.log('|---|---:|---:|---:|---:|');
+for (const r of ratios) console.log(`| ${r.setup} | ${r.connections} | ${fmt(r.bare)} | ${fmt(r.obtain, 2)} | ${fmt(r.redeem, 2)} |`);
+// Every setup against the first one, message by message, at each level.
+const across = [];
+if (labels.length > 1) {
+  console.log(`\n| Setup | Connections | obtain / ${labels[0]} obtain | redeem / ${labels[0]} redeem |`);
+  console.log('|---|---:|---:|---:|');
+  for (const setup of labels.slice(1)) {
+    for (const c of LEVELS) {
+      const row = { setup, against: labels[0], connections: c, obtain: mean(setup, 'obtain', c) / mean(labels[0], 'obtain', c), redeem: mean(setup, 'redeem', c) / mean(labels[0], 'redeem', c) };
+      across.push(row);
+      console.log(`| ${setup} | ${c} | ${fmt(row.obtain, 2)} | ${fmt(row.redeem, 2)} |`);
+    }
+  }
+}
+console.log('\n| Setup | service RSS idle MiB (all processes) | peak under load MiB |');
+console.log('|---|---:|---:|');
+for (const m of memory) console.log(`| ${m.setup} | ${fmt(m.rssIdleMiB)} | ${fmt(m.rssPeakMiB)} |`);
 
-const file = writeResult('load', { machine: machineInfo(), options: opt, results, ratios, inconsistentOffers: bad, seconds: (Date.now() - started) / 1000 });
+const file = writeResult('load', { machine: machineInfo(), options: opt, setups: SETUPS, results, ratios, across, memory, seconds: (Date.now() - started) / 1000 });
 console.log(`results: ${file}; total ${((Date.now() - started) / 1000).toFixed(0)} s`);
-const failed = results.some((r) => r.non2xx + r.errors > 0) || bad.length > 0;
+failed ||= results.some((r) => r.non2xx + r.errors > 0);
 process.exit(failed ? 1 : 0);

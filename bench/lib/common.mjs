@@ -145,9 +145,9 @@ export async function startService({ dbPath, port, env = {}, logFile = null, nod
 }
 
 /** Starts the bare Fastify route used as the yardstick (bench/lib/bare.mjs). */
-export async function startBare(port) {
+export async function startBare(port, { reusePort = false } = {}) {
   const child = spawn(process.execPath, [path.join(BENCH_DIR, 'lib/bare.mjs')], {
-    env: { PATH: process.env.PATH, PORT: String(port) },
+    env: { PATH: process.env.PATH, PORT: String(port), REUSE_PORT: reusePort ? '1' : '0' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -311,6 +311,16 @@ export function threadTimes(pid) {
     }
   }
   return out;
+}
+
+/** Resident memory of a process in MiB (Linux /proc; NaN elsewhere or once it has ended). */
+export function rssMiB(pid) {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
 }
 
 export function percentile(sorted, p) {

@@ -29,12 +29,17 @@ export function databaseLabel(database) {
 export async function benchStore(database = 'sqlite', name = 'bench') {
   if (database === 'sqlite') {
     const dir = tempDir(name);
+    const { obtainMany } = await import('./common.mjs');
     const file = path.join(dir, `${name}.db`);
     let db = null;
     const conn = () => (db ??= new DatabaseSync(file, { readOnly: true, timeout: 5000 }));
     return {
       kind: 'sqlite',
       file,
+      /** Many coupons at once through the store's own obtain (group commit makes it quick). */
+      async bulkCoupons(storage, rows, now = new Date()) {
+        await obtainMany(storage, rows.length, (k) => rows[k], undefined, now);
+      },
       env: { DB_PATH: file },
       open: async () => new SqliteStorage(file),
       sql: {
@@ -86,6 +91,27 @@ export async function benchStore(database = 'sqlite', name = 'bench') {
   return {
     kind: 'pg',
     url,
+    /**
+     * Many coupons at once, for setting up a bench (not what the service does): rows of
+     * [memberId, offerId, serial], inserted in chunks, then each offer's count set to match.
+     */
+    async bulkCoupons(_storage, rows, now = new Date()) {
+      const at = now.toISOString();
+      for (let i = 0; i < rows.length; i += 20_000) {
+        const chunk = rows.slice(i, i + 20_000);
+        await pool.query(
+          `INSERT INTO coupons (member_id, offer_id, serial, obtained_at)
+           SELECT m, o, s, $4 FROM unnest($1::int[], $2::int[], $3::text[]) AS x(m, o, s)`,
+          [chunk.map((r) => r[0]), chunk.map((r) => r[1]), chunk.map((r) => r[2]), at],
+        );
+      }
+      const offers = [...new Set(rows.map((r) => r[1]))];
+      await pool.query(
+        'UPDATE offers o SET remaining = o.quantity - (SELECT COUNT(*) FROM coupons c WHERE c.offer_id = o.id) WHERE o.id = ANY($1::int[])',
+        [offers],
+      );
+      await pool.query('ANALYZE');
+    },
     env: { DATABASE_URL: url },
     open: async () => PgStorage.open(url),
     sql: {

@@ -26,7 +26,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ port: settings.port, host: settings.host });
+// REUSE_PORT: several processes of the service on one port (Node's reusePort; the kernel spreads
+// the connections over them).
+const listen = { port: settings.port, host: settings.host, reusePort: settings.reusePort };
+await app.listen(listen);
 
 if (settings.devMode) {
   // Development only: the demo sign-ins, straight to the console and never to the log.

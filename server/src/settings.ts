@@ -40,6 +40,8 @@ export type Settings = {
   databaseUrl: string | null;
   /** Connections each service process keeps to PostgreSQL at most. */
   databasePoolSize: number;
+  /** Several processes of the service listen on one port; the kernel spreads connections over them. */
+  reusePort: boolean;
   publicBaseUrl: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -115,6 +117,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPath: path.resolve(SERVER_ROOT, text(env.DB_PATH, './data/taviq.db')),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 20, 'DATABASE_POOL_SIZE') || 20,
+    reusePort: flag(env.REUSE_PORT, false),
     publicBaseUrl: withSlash(text(env.PUBLIC_BASE_URL, `http://localhost:${port}/`)),
     smtpUrl: env.SMTP_URL ? env.SMTP_URL : null,
     mailFrom: text(env.MAIL_FROM, 'TAVIQ Club <no-reply@taviq.club>'),
