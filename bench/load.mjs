@@ -32,7 +32,6 @@ import {
   startBare,
   startService,
   threadTimes,
-  todayHK,
   writeResult,
 } from './lib/common.mjs';
 
@@ -89,7 +88,6 @@ const browseOffers = await createOffers(storage, { merchantId, categoryId: catBr
 const obtainers = await createMembers(storage, settings, 'obtain', OBTAIN_MEMBERS);
 const holders = await createMembers(storage, settings, 'holder', HOLDERS);
 const browsers = await createMembers(storage, settings, 'browse', BROWSE_MEMBERS);
-const today = todayHK();
 const now = new Date();
 // Browsing members hold a small wallet each: coupon k is member k / WALLET_SIZE's.
 await store.bulkCoupons(
@@ -103,7 +101,6 @@ await store.bulkCoupons(
 // Coupons waiting to be redeemed, serial k held by holder k % HOLDERS.
 const REDEEM_COUPONS = HOLDERS * REDEEM_OFFERS;
 await store.bulkCoupons(storage, Array.from({ length: REDEEM_COUPONS }, (_, k) => [holders.ids[k % HOLDERS], redeemOffers[Math.floor(k / HOLDERS)], benchSerial('R', k)]), now);
-void today;
 await storage.close();
 console.log(`data: ${REDEEM_COUPONS + BROWSE_MEMBERS * WALLET_SIZE} coupons, ${OBTAIN_OFFERS + REDEEM_OFFERS + BROWSE_OFFERS} offers, ${OBTAIN_MEMBERS + HOLDERS + BROWSE_MEMBERS} members in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
@@ -221,13 +218,14 @@ try {
 store.sql.reset();
 const bad = (
   await store.sql.all(
-    `SELECT o.id, o.quantity, o.remaining, o.used_count,
+    // PostgreSQL keeps no used count on the offer (it counts the used coupons): only the stock there.
+    `SELECT o.id, o.quantity, o.remaining, ${store.kind === 'pg' ? 'NULL AS used_count' : 'o.used_count'},
             (SELECT CAST(COUNT(*) AS INTEGER) FROM coupons c WHERE c.offer_id = o.id) AS n,
             (SELECT CAST(COUNT(*) AS INTEGER) FROM coupons c WHERE c.offer_id = o.id AND c.used_at IS NOT NULL) AS u
      FROM offers o WHERE o.merchant_id = ?`,
     merchantId,
   )
-).filter((r) => r.quantity !== r.remaining + r.n || r.used_count !== r.u);
+).filter((r) => r.quantity !== r.remaining + r.n || (r.used_count !== null && r.used_count !== r.u));
 const counts = await store.sql.get('SELECT CAST(COUNT(*) AS INTEGER) AS coupons, CAST(COUNT(used_at) AS INTEGER) AS used FROM coupons');
 await store.cleanup();
 memory.push({ setup: label, rssIdleMiB: rssIdle, rssPeakMiB: rssPeak, processes: setup.processes });
