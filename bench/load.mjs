@@ -218,14 +218,13 @@ try {
 store.sql.reset();
 const bad = (
   await store.sql.all(
-    // PostgreSQL keeps no used count on the offer (it counts the used coupons): only the stock there.
-    `SELECT o.id, o.quantity, o.remaining, ${store.kind === 'pg' ? 'NULL AS used_count' : 'o.used_count'},
+    `SELECT o.id, o.quantity, o.remaining, o.used_count,
             (SELECT CAST(COUNT(*) AS INTEGER) FROM coupons c WHERE c.offer_id = o.id) AS n,
             (SELECT CAST(COUNT(*) AS INTEGER) FROM coupons c WHERE c.offer_id = o.id AND c.used_at IS NOT NULL) AS u
      FROM offers o WHERE o.merchant_id = ?`,
     merchantId,
   )
-).filter((r) => r.quantity !== r.remaining + r.n || (r.used_count !== null && r.used_count !== r.u));
+).filter((r) => r.quantity !== r.remaining + r.n || r.used_count !== r.u);
 const counts = await store.sql.get('SELECT CAST(COUNT(*) AS INTEGER) AS coupons, CAST(COUNT(used_at) AS INTEGER) AS used FROM coupons');
 await store.cleanup();
 memory.push({ setup: label, rssIdleMiB: rssIdle, rssPeakMiB: rssPeak, processes: setup.processes });

@@ -71,15 +71,23 @@ const REDEEM = `WITH done AS (
   RETURNING id`;
 
 // Redemptions that arrive together in one process go as one statement too, for the same
-// reason (each moves its offer's used count). Each coupon is still a conditional UPDATE that
-// re-checks `used_at IS NULL` on the version it waits for. A batch holds each serial once.
+// reason (each moves its offer's used count). The statement first locks the offers of its
+// serials in id order, as an obtain batch does, so that two batches never wait for each other
+// in a circle; then each coupon is still a conditional UPDATE that re-checks
+// `used_at IS NULL` on the version it waits for. A batch holds each serial once; one
+// redemption alone is a batch of one, so every redemption takes its locks in that order.
 const REDEEM_BATCH = `WITH req AS (
     SELECT * FROM unnest($1::text[], $2::int[], $4::text[]) WITH ORDINALITY AS r(serial, merchant_id, at, ord)),
+  locked AS MATERIALIZED (
+    SELECT o.id FROM offers o
+    WHERE o.id IN (SELECT c.offer_id FROM coupons c WHERE c.serial IN (SELECT serial FROM req))
+    ORDER BY o.id FOR UPDATE),
   done AS (
     UPDATE coupons c SET used_at = r.at, used_by = r.merchant_id
     FROM req r, offers o
     WHERE c.serial = r.serial AND c.used_at IS NULL AND c.voided_at IS NULL AND c.member_id IS NOT NULL
       AND o.id = c.offer_id AND o.merchant_id = r.merchant_id AND o.start_date <= $3 AND o.end_date >= $3
+      AND o.id IN (SELECT id FROM locked)
     RETURNING c.serial, c.offer_id),
   counted AS (
     UPDATE offers o SET used_count = o.used_count + t.k
@@ -92,8 +100,9 @@ type Waiting<I, R> = { item: I; resolve: (r: R) => void; reject: (e: unknown) =>
  * Collects the calls that arrive while earlier ones are under way and hands them on in
  * batches: at most `MAX_BATCHES` batches of one kind at once per process, each of at most
  * `MAX_BATCH` calls, of one group (the calendar day: one batch is of one day) and of one
- * call per key (a second call with the same key waits for the next batch). A batch that fails for any reason but an unreachable database is run again
- * call by call, each on its own.
+ * call per key (a second call with the same key waits for the next batch). A call on its own
+ * is a batch of one. A batch that fails for any reason but an unreachable database is run
+ * again call by call, each on its own.
  */
 class Batcher<I, R> {
   private queue: Waiting<I, R>[] = [];
@@ -140,20 +149,18 @@ class Batcher<I, R> {
   }
 
   private async run(batch: Waiting<I, R>[]): Promise<void> {
-    if (batch.length > 1) {
-      let results: R[] | undefined;
-      try {
-        results = await this.many(batch.map((w) => w.item));
-      } catch (err) {
-        if (err instanceof StorageUnavailable) {
-          for (const w of batch) w.reject(err);
-          return;
-        }
-      }
-      if (results) {
-        batch.forEach((w, i) => w.resolve(results[i]!));
+    let results: R[] | undefined;
+    try {
+      results = await this.many(batch.map((w) => w.item));
+    } catch (err) {
+      if (err instanceof StorageUnavailable) {
+        for (const w of batch) w.reject(err);
         return;
       }
+    }
+    if (results) {
+      batch.forEach((w, i) => w.resolve(results[i]!));
+      return;
     }
     await Promise.all(
       batch.map(async (w) => {
