@@ -86,7 +86,7 @@ const REDEEM_BATCH = `WITH req AS (
     UPDATE coupons c SET used_at = r.at, used_by = r.merchant_id
     FROM req r, offers o
     WHERE c.serial = r.serial AND c.used_at IS NULL AND c.voided_at IS NULL AND c.member_id IS NOT NULL
-      AND o.id = c.offer_id AND o.merchant_id = r.merchant_id AND o.start_date <= $3 AND o.end_date >= $3
+      AND o.id = c.offer_id AND o.merchant_id = r.merchant_id AND o.start_date <= $3 AND o.coupon_expiry >= $3
       AND o.id IN (SELECT id FROM locked)
     RETURNING c.serial, c.offer_id),
   counted AS (
