@@ -66,6 +66,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     mailer: createMailer(settings, storage),
     limiter: new RateLimiter(settings.rateLimits.windowSeconds),
     now: options.now ?? (() => new Date()),
+    push: null,
   };
 
   let push: PushSender | null;
@@ -75,6 +76,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     await storage.close();
     throw err;
   }
+  ctx.push = push;
   push?.start();
   // Messages in flight are finished and recorded before the store closes.
   app.addHook('onClose', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { Refusal } from './envelope.ts';
 import type { Mailer } from './mail.ts';
+import type { PushSender } from './push/sender.ts';
 import type { RateLimiter } from './ratelimit.ts';
 import { hashToken } from './security.ts';
 import type { RateRule, Settings } from './settings.ts';
@@ -12,6 +13,8 @@ export type Context = {
   mailer: Mailer;
   limiter: RateLimiter;
   now: () => Date;
+  /** This process's push sender (woken when a push job is made here); null when push delivery is off. */
+  push: PushSender | null;
 };
 
 /** The calendar date (YYYY-MM-DD) in the club's time zone. */

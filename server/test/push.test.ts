@@ -7,8 +7,10 @@ import { after, before, describe, it } from 'node:test';
 import { AccessTokens, readServiceAccount, signAssertion } from '../src/push/credentials.ts';
 import { classify } from '../src/push/fcm.ts';
 import { backoffMs, messageOf } from '../src/push/sender.ts';
+import { hashToken } from '../src/security.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
 import type { NewNotification, PushJob } from '../src/storage/types.ts';
+import { signIn as operator } from './consoleHelpers.ts';
 import { ANSWERS, FcmStandIn } from './fcmStandIn.ts';
 import { makeApp, tempDb, tempStore, type TestApp } from './helpers.ts';
 
@@ -47,8 +49,14 @@ async function withDevices(t: TestApp, devices: number, type: 'contact' | 'merch
   for (let i = 0; i < devices; i++) {
     const session = i === 0 ? account.token : await signIn(t, account.email);
     const fcmToken = `device-${process.pid}-${++deviceCounter}:${'x'.repeat(140)}`;
-    const r = await t.post('/member/updateFCMToken', { token: session, fcmToken });
-    assert.equal(r.json.replyText, 'OK');
+    if (type === 'contact') {
+      const r = await t.post('/member/updateFCMToken', { token: session, fcmToken });
+      assert.equal(r.json.replyText, 'OK');
+    } else {
+      // Straight into the store: a merchant's token, however it got there, is never pushed to.
+      const s = await t.storage.findSession(hashToken(session));
+      await t.storage.setPushToken(s!.sessionId, account.id, fcmToken);
+    }
     tokens.push(fcmToken);
   }
   return { ...account, tokens };
@@ -303,6 +311,132 @@ describe('push delivery', () => {
     await withDevices(t, 1);
     const jobId = await publish(t);
     assert.equal((await t.storage.getPushJob(jobId))?.state, 'queued');
+  });
+});
+
+describe('push from the console', () => {
+  /** A news made in the console (unpublished), as an editor makes it. */
+  async function consoleNews(editor: Awaited<ReturnType<typeof operator>>, title: string): Promise<number> {
+    const made = await editor.send('POST', '/console/api/news', { category: '活動', title, body: '第一行\n第二行', link: 'https://example.com/n', startDate: '2026-06-15' });
+    assert.equal(made.status, 200, made.body);
+    assert.equal(made.json.published, false);
+    return made.json.id as number;
+  }
+
+  const progress = (j: Record<string, unknown>) => ({ state: j.state, total: j.total, sent: j.sent, failed: j.failed, removed: j.removed, remaining: j.remaining });
+
+  it('publishes a news with push: each member device once, progress per job, audited, one job per news', async () => {
+    const t = await pushApp();
+    const editor = await operator(t, 'editor');
+    const viewer = await operator(t, 'viewer');
+    const a = await withDevices(t, 2);
+    const gone = await withDevices(t, 1);
+    const shop = await withDevices(t, 1, 'merchant');
+    fcm.cue(gone.tokens[0], ANSWERS.unregistered());
+    const id = await consoleNews(editor, '控制台推播');
+
+    assert.equal((await viewer.send('POST', `/console/api/news/${id}/publish`, { push: true })).status, 403);
+    const early = await editor.send('POST', `/console/api/news/${id}/push`);
+    assert.deepEqual({ status: early.status, message: early.json.message }, { status: 409, message: '請先發佈此消息，才可發送推播' });
+    assert.equal((await editor.send('POST', '/console/api/news/99999/publish', { push: true })).status, 404);
+    assert.equal((await editor.send('POST', `/console/api/news/${id}/publish`, { push: 'yes' })).status, 400);
+    assert.equal((await editor.get(`/console/api/news/${id}`)).json.push, null);
+
+    fcm.holdAfterAccepted = fcm.accepted; // every live device's message waits unanswered
+    try {
+      // Two presses at once: one job.
+      const [one, two] = await Promise.all([1, 2].map(() => editor.send('POST', `/console/api/news/${id}/publish`, { push: true })));
+      assert.equal(one.status, 200, one.body);
+      assert.equal(two.status, 200, two.body);
+      assert.equal(one.json.published, true);
+      const jobId = one.json.push.id as number;
+      assert.equal(two.json.push.id, jobId);
+      assert.equal(one.json.push.newsId, id);
+
+      await until('both live devices in flight', async () => fcm.heldCount === 2);
+      const during = await until('the dead token counted', async () => {
+        const r = await viewer.get(`/console/api/push-jobs/${jobId}`);
+        return r.json.removed === 1 ? r.json : null;
+      });
+      assert.deepEqual(progress(during), { state: 'sending', total: 3, sent: 0, failed: 0, removed: 1, remaining: 2 });
+      fcm.holdAfterAccepted = null;
+      fcm.releaseHeld();
+    } finally {
+      fcm.holdAfterAccepted = null;
+    }
+    const jobId = (await editor.get(`/console/api/news/${id}`)).json.push.id as number;
+    const done = await until('the job done', async () => {
+      const r = await viewer.get(`/console/api/push-jobs/${jobId}`);
+      return r.json.state === 'done' ? r.json : null;
+    });
+    assert.deepEqual(progress(done), { state: 'done', total: 3, sent: 2, failed: 0, removed: 1, remaining: 0 });
+    assert.equal(done.deliveryOff, false);
+    const got = receivedFor([...a.tokens, ...gone.tokens, ...shop.tokens]);
+    assert.deepEqual(got.map((r) => r.token).sort(), [...a.tokens, ...gone.tokens].sort(), 'each member device once, no merchant');
+    assert.deepEqual({ title: got[0].title, body: got[0].body, data: got[0].data }, { title: '控制台推播', body: '第一行\n第二行', data: { notificationId: String(id), link: 'https://example.com/n' } });
+
+    // Shown with the news and in the list of jobs.
+    const shown = await viewer.get(`/console/api/news/${id}`);
+    assert.deepEqual(progress(shown.json.push), progress(done));
+    const list = await viewer.get('/console/api/push-jobs?page=1&perPage=10');
+    assert.equal(list.json.total, 1);
+    assert.deepEqual({ id: list.json.data[0].id, title: list.json.data[0].title, sent: list.json.data[0].sent }, { id: jobId, title: '控制台推播', sent: 2 });
+
+    // Asked again: the same job, nothing more sent.
+    const again = await editor.send('POST', `/console/api/news/${id}/push`);
+    assert.equal(again.json.push.id, jobId);
+    t.push?.nudge();
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(receivedFor(a.tokens).length, 2);
+    assert.equal((await viewer.get('/console/api/push-jobs')).json.total, 1);
+
+    const audit = await viewer.get(`/console/api/audit?entity=news&entityId=${id}&perPage=100`);
+    const actions = audit.json.data.map((e: { action: string }) => e.action).sort();
+    assert.deepEqual(actions, ['create', 'publish', 'publish', 'push'], 'both presses publish; one job is made');
+    const pushEntry = audit.json.data.find((e: { action: string }) => e.action === 'push');
+    assert.deepEqual({ actor: pushEntry.actor, after: pushEntry.after }, { actor: editor.email, after: { pushJob: jobId } });
+  });
+
+  it('stops pushing a news that is unpublished mid-job and goes on where it stopped once it is published again', async () => {
+    const t = await pushApp({ concurrency: 1 });
+    const editor = await operator(t, 'editor');
+    const member = await withDevices(t, 4);
+    const id = await consoleNews(editor, '中途取消');
+    fcm.holdAfterAccepted = fcm.accepted + 1;
+    let jobId: number;
+    try {
+      const r = await editor.send('POST', `/console/api/news/${id}/publish`, { push: true });
+      jobId = r.json.push.id as number;
+      await until('the second device in flight', async () => fcm.heldCount === 1);
+      assert.equal((await editor.send('POST', `/console/api/news/${id}/unpublish`)).status, 200);
+      await until('the sender to give the job up', async () => t.logs.some((l) => l.includes('no longer published')));
+      fcm.holdAfterAccepted = null;
+      fcm.releaseHeld();
+    } finally {
+      fcm.holdAfterAccepted = null;
+    }
+    // The answer in flight is recorded; no further device is sent while the news is unpublished.
+    await until('the held answer recorded', async () => (await t.storage.getPushJob(jobId))?.sent === 2);
+    await new Promise((r) => setTimeout(r, 2500)); // longer than the claim (2 s)
+    t.push?.nudge();
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(receivedFor(member.tokens).length, 2);
+    assert.deepEqual(progress((await editor.get(`/console/api/push-jobs/${jobId}`)).json), { state: 'sending', total: 4, sent: 2, failed: 0, removed: 0, remaining: 2 });
+
+    assert.equal((await editor.send('POST', `/console/api/news/${id}/publish`)).status, 200);
+    t.push?.nudge();
+    const job = await finished(t, jobId);
+    assert.deepEqual({ sent: job.sent, remaining: job.remaining }, { sent: 4, remaining: 0 });
+    assert.deepEqual(receivedFor(member.tokens).map((r) => r.token).sort(), [...member.tokens].sort(), 'each device once');
+  });
+
+  it('shows a queued job as not sent by a service without FCM_CREDENTIALS', async () => {
+    const t = await makeApp();
+    const editor = await operator(t, 'editor');
+    await withDevices(t, 1);
+    const id = await consoleNews(editor, '未設定推播');
+    const r = await editor.send('POST', `/console/api/news/${id}/publish`, { push: true });
+    assert.deepEqual({ state: r.json.push.state, deliveryOff: r.json.push.deliveryOff, total: r.json.push.total }, { state: 'queued', deliveryOff: true, total: null });
   });
 });
 

@@ -10,6 +10,7 @@ import { Refusal } from '../envelope.ts';
 import { burnPasswordCheck, hashPassword, hashToken, passwordDigest, verifyPassword } from '../security.ts';
 import { storedText } from '../seed.ts';
 import { ROLES, type OfferInput, type OfferStatus, type PageRequest, type Role } from '../storage/consoleTypes.ts';
+import type { PushJob } from '../storage/types.ts';
 import {
   checkOrigin,
   clearSessionCookie,
@@ -24,7 +25,7 @@ import {
 import { ApiError, invalid } from './errors.ts';
 import { Fields, queryDate, queryInt, queryText, type Query } from './fields.ts';
 import { MAX_PICTURE_BYTES, reencodePicture } from './images.ts';
-import { readPublish } from './newsPublish.ts';
+import { pushNews, readPublish } from './newsPublish.ts';
 import { dayStart, redemptionsCsv, reportFilter } from './report.ts';
 
 type Req = FastifyRequest<{ Params: { id: string }; Querystring: Query; Body: unknown }>;
@@ -450,8 +451,7 @@ export function consoleApi(app: FastifyInstance, ctx: Context): void {
 
       api.get('/news/:id', async (req: Req) => {
         await as(req, 'viewer');
-        const n = await storage.adminGetNews(idOf(req));
-        return n ? newsOut(n) : notFound();
+        return newsShown(idOf(req));
       });
 
       api.post('/news', async (req: Req) => {
@@ -464,7 +464,7 @@ export function consoleApi(app: FastifyInstance, ctx: Context): void {
         const s = await as(req, 'editor');
         const id = idOf(req);
         if (!(await storage.adminUpdateNews(id, await newsIn(req.body), s.actor))) notFound();
-        return newsOut((await storage.adminGetNews(id))!);
+        return newsShown(id);
       });
 
       // Publishing: the news reaches the members' lists; the steps of newsPublish.ts (a push
@@ -476,14 +476,63 @@ export function consoleApi(app: FastifyInstance, ctx: Context): void {
         if (!(await storage.setNewsPublished(id, true, s.actor))) notFound();
         let extra: Record<string, unknown> = {};
         for (const run of runs) extra = { ...extra, ...(await run(id, s.actor)) };
-        return { ...newsOut((await storage.adminGetNews(id))!), ...extra };
+        return { ...(await newsShown(id)), ...extra };
       });
 
       api.post('/news/:id/unpublish', async (req: Req) => {
         const s = await as(req, 'editor');
         const id = idOf(req);
         if (!(await storage.setNewsPublished(id, false, s.actor))) notFound();
-        return newsOut((await storage.adminGetNews(id))!);
+        return newsShown(id);
+      });
+
+      /** A published news to the members' devices; a news is pushed once (asking again answers its job). */
+      api.post('/news/:id/push', async (req: Req) => {
+        const s = await as(req, 'editor');
+        const id = idOf(req);
+        await pushNews(ctx, id, s.actor);
+        return newsShown(id);
+      });
+
+      async function newsShown(id: number) {
+        const n = (await storage.adminGetNews(id)) ?? notFound();
+        const job = await storage.pushJobOf(id);
+        return { ...newsOut(n), push: job ? pushJobOut(job) : null };
+      }
+
+      // ---- Push jobs ----
+
+      /** A job's progress; `deliveryOff` when this service sends nothing (no FCM_CREDENTIALS). */
+      const pushJobOut = (j: PushJob) => ({
+        id: j.id,
+        newsId: j.notificationId,
+        memberId: j.memberId,
+        title: j.title,
+        state: j.state,
+        total: j.total,
+        sent: j.sent,
+        failed: j.failed,
+        removed: j.removed,
+        skipped: j.skipped,
+        remaining: j.remaining,
+        createdAt: j.createdAt,
+        startedAt: j.startedAt,
+        finishedAt: j.finishedAt,
+        lastError: j.lastError,
+        deliveryOff: ctx.push === null,
+      });
+
+      api.get('/push-jobs', async (req: Req) => {
+        await as(req, 'viewer');
+        const page = pageOf(req.query, ['id'], 'id');
+        const [rows, total] = await Promise.all([storage.listPushJobs(page.limit, page.offset), storage.countPushJobs()]);
+        return { data: rows.map(pushJobOut), total };
+      });
+
+      api.get('/push-jobs/:id', async (req: Req) => {
+        await as(req, 'viewer');
+        const job = await storage.getPushJob(idOf(req));
+        return job ? pushJobOut(job) : notFound();
       });
 
       // ---- Redemptions report ----

@@ -168,7 +168,7 @@ class JobRun {
     const renew = setInterval(() => {
       storage.renewPushClaim(id, owner, Date.now(), this.leaseMs).then(
         (held) => {
-          if (!held) this.halt('claim lost');
+          if (!held) this.halt('claim lost, or the news is no longer published');
         },
         (err: unknown) => log.error({ job: id, err: (err as Error).message }, 'push job: claim renewal failed'),
       );
@@ -189,7 +189,8 @@ class JobRun {
       if (failure) {
         log.error({ job: id, err: ((failure as PromiseRejectedResult).reason as Error)?.message }, 'push job: stopped by a store failure');
       }
-      if (this.halted && !failure) return; // the claim is another process's now
+      // Given up only if still ours (the news was unpublished): another process's claim stays.
+      if (this.halted && !failure) return await storage.releasePushJob(id, owner).catch(() => {});
       if (this.sender.stopped || failure) return await storage.releasePushJob(id, owner).catch(() => {});
       if (await storage.finishPushJob(id, owner, new Date())) {
         const done = await storage.getPushJob(id);

@@ -145,6 +145,8 @@ export type NewsInput = { category: string; title: string; body: string; link: s
 
 export type NewsFilter = { q?: string; published?: boolean };
 
+export type PushNewsResult = { jobId: number; created: boolean } | 'missing' | 'unpublished';
+
 /** Instants (ISO, UTC) bounding a report: `from` inclusive, `to` exclusive. */
 export type RedemptionFilter = { from?: string; to?: string; offerId?: number; merchantId?: number };
 
@@ -237,6 +239,11 @@ export interface ConsoleStore {
   adminCreateNews(n: NewsInput, actor: Actor): Promise<number>;
   adminUpdateNews(id: number, n: NewsInput, actor: Actor): Promise<boolean>;
   setNewsPublished(id: number, published: boolean, actor: Actor): Promise<boolean>;
+  /**
+   * Sends a published news to the members' devices: its one push job, made (and audited) unless
+   * the news has one already. A news that is not published gets no job.
+   */
+  pushNews(id: number, actor: Actor): Promise<PushNewsResult>;
 
   // Redemptions report.
   listRedemptions(filter: RedemptionFilter, page: PageRequest): Promise<Page<Redemption>>;
@@ -287,6 +294,7 @@ export const CONSOLE_METHODS = [
   'adminCreateNews',
   'adminUpdateNews',
   'setNewsPublished',
+  'pushNews',
   'listRedemptions',
   'reportTotals',
   'exportRedemptions',

@@ -249,15 +249,18 @@ export interface NotificationStore {
 export interface PushStore {
   /** A notification and the push job that sends it, made together. */
   createNotificationWithPush(n: NewNotification, now: Date): Promise<{ notificationId: number; jobId: number }>;
+  /** The push job of a notification, if any. */
+  pushJobOf(notificationId: number): Promise<PushJob | null>;
   getPushJob(jobId: number): Promise<PushJob | null>;
-  /** Newest first. */
-  listPushJobs(limit: number): Promise<PushJob[]>;
+  /** Newest first, `offset` jobs passed over. */
+  listPushJobs(limit: number, offset?: number): Promise<PushJob[]>;
+  countPushJobs(): Promise<number>;
   /**
-   * Claims the oldest job that is due (its start date reached) and not held by a live claim,
-   * for `owner` until `nowMs + leaseMs`. One process sends a job at a time.
+   * Claims the oldest job that is due (its news published and its start date reached) and not
+   * held by a live claim, for `owner` until `nowMs + leaseMs`. One process sends a job at a time.
    */
   claimPushJob(owner: string, today: string, nowMs: number, leaseMs: number): Promise<PushJob | null>;
-  /** false when the claim is no longer `owner`'s. */
+  /** false when the claim is no longer `owner`'s, or its news is no longer published. */
   renewPushClaim(jobId: number, owner: string, nowMs: number, leaseMs: number): Promise<boolean>;
   /** Takes up to `limit` more devices into the audience; null when the claim is lost. */
   fillPushJob(jobId: number, owner: string, limit: number): Promise<{ complete: boolean } | null>;

@@ -28,6 +28,7 @@ import type {
   OperatorWithHash,
   Page,
   PageRequest,
+  PushNewsResult,
   Redemption,
   RedemptionFilter,
   ReportTotals,
@@ -745,6 +746,26 @@ class PgConsole implements ConsoleStore {
         after: { published },
       });
       return true;
+    });
+  }
+
+  async pushNews(id: number, actor: Actor): Promise<PushNewsResult> {
+    return this.core.tx(async (c) => {
+      // The news's row lock makes concurrent pushes of one news take turns.
+      const before = await this.news(id, c, true);
+      if (!before) return 'missing';
+      if (!before.published) return 'unpublished';
+      // A news is pushed once: asking again answers the job it has.
+      const existing = await this.core.row('SELECT id FROM push_jobs WHERE notification_id = $1 ORDER BY id LIMIT 1', [id], c);
+      if (existing) return { jobId: existing.id as number, created: false };
+      const made = await this.core.row(
+        "INSERT INTO push_jobs (notification_id, state, created_at) VALUES ($1, 'queued', $2) RETURNING id",
+        [id, new Date().toISOString()],
+        c,
+      );
+      const jobId = made!.id as number;
+      await this.audit(c, actor, { action: 'push', entity: 'news', entityId: id, before: null, after: { pushJob: jobId } });
+      return { jobId, created: true };
     });
   }
 

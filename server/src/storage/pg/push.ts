@@ -57,11 +57,23 @@ export function pgPush(core: PgCore): PushStore {
       });
     },
 
+    async pushJobOf(notificationId) {
+      const r = await core.row('SELECT id FROM push_jobs WHERE notification_id = $1 ORDER BY id LIMIT 1', [notificationId]);
+      return r ? getJob(r.id) : null;
+    },
+
     getPushJob: getJob,
 
-    async listPushJobs(limit) {
-      const rows = await core.rows(`SELECT ${JOB_COLUMNS} FROM push_jobs j JOIN notifications n ON n.id = j.notification_id ORDER BY j.id DESC LIMIT $1`, [limit]);
+    async listPushJobs(limit, offset = 0) {
+      const rows = await core.rows(
+        `SELECT ${JOB_COLUMNS} FROM push_jobs j JOIN notifications n ON n.id = j.notification_id ORDER BY j.id DESC LIMIT $1 OFFSET $2`,
+        [limit, offset],
+      );
       return rows.map(toJob);
+    },
+
+    async countPushJobs() {
+      return (await core.row('SELECT COUNT(*)::int AS n FROM push_jobs'))!.n as number;
     },
 
     async claimPushJob(owner, today, nowMs, leaseMs) {
@@ -69,7 +81,7 @@ export function pgPush(core: PgCore): PushStore {
         `UPDATE push_jobs SET claimed_by = $1, claim_expires = $2, state = 'sending', started_at = COALESCE(started_at, $3)
          WHERE id = (
            SELECT j.id FROM push_jobs j JOIN notifications n ON n.id = j.notification_id
-           WHERE j.state IN ('queued', 'sending') AND n.start_date <= $4 AND (j.claimed_by IS NULL OR j.claim_expires < $5)
+           WHERE j.state IN ('queued', 'sending') AND n.published AND n.start_date <= $4 AND (j.claimed_by IS NULL OR j.claim_expires < $5)
            ORDER BY j.id LIMIT 1
            FOR UPDATE OF j SKIP LOCKED)
          RETURNING id`,
@@ -79,7 +91,11 @@ export function pgPush(core: PgCore): PushStore {
     },
 
     async renewPushClaim(jobId, owner, nowMs, leaseMs) {
-      const r = await core.query("UPDATE push_jobs SET claim_expires = $1 WHERE id = $2 AND claimed_by = $3 AND state = 'sending'", [nowMs + leaseMs, jobId, owner]);
+      const r = await core.query(
+        `UPDATE push_jobs SET claim_expires = $1 WHERE id = $2 AND claimed_by = $3 AND state = 'sending'
+           AND EXISTS (SELECT 1 FROM notifications n WHERE n.id = push_jobs.notification_id AND n.published)`,
+        [nowMs + leaseMs, jobId, owner],
+      );
       return r.rowCount === 1;
     },
 

@@ -26,6 +26,7 @@ import type {
   OperatorWithHash,
   Page,
   PageRequest,
+  PushNewsResult,
   Redemption,
   RedemptionFilter,
   ReportTotals,
@@ -768,6 +769,22 @@ class SqliteConsole implements ConsoleStore {
         after: { published },
       });
       return true;
+    });
+  }
+
+  async pushNews(id: number, actor: Actor): Promise<PushNewsResult> {
+    return this.immediate(() => {
+      const before = this.news(id);
+      if (!before) return 'missing';
+      if (!before.published) return 'unpublished';
+      // A news is pushed once: asking again answers the job it has.
+      const existing = this.q('SELECT id FROM push_jobs WHERE notification_id = ? ORDER BY id LIMIT 1').get(id) as Row | undefined;
+      if (existing) return { jobId: existing.id as number, created: false };
+      const jobId = Number(
+        this.q("INSERT INTO push_jobs (notification_id, state, created_at) VALUES (?, 'queued', ?)").run(id, new Date().toISOString()).lastInsertRowid,
+      );
+      this.audit(actor, { action: 'push', entity: 'news', entityId: id, before: null, after: { pushJob: jobId } });
+      return { jobId, created: true };
     });
   }
 

@@ -67,15 +67,24 @@ export function sqlitePush(core: SqliteCore): PushStore {
       });
     },
 
+    async pushJobOf(notificationId: number): Promise<PushJob | null> {
+      const r = q('SELECT id FROM push_jobs WHERE notification_id = ? ORDER BY id LIMIT 1').get(notificationId) as Row | undefined;
+      return r ? getJob(r.id as number) : null;
+    },
+
     async getPushJob(jobId: number): Promise<PushJob | null> {
       return getJob(jobId);
     },
 
-    async listPushJobs(limit: number): Promise<PushJob[]> {
-      const rows = q(`SELECT ${JOB_COLUMNS} FROM push_jobs j JOIN notifications n ON n.id = j.notification_id ORDER BY j.id DESC LIMIT ?`).all(
-        limit,
-      ) as Row[];
+    async listPushJobs(limit: number, offset = 0): Promise<PushJob[]> {
+      const rows = q(
+        `SELECT ${JOB_COLUMNS} FROM push_jobs j JOIN notifications n ON n.id = j.notification_id ORDER BY j.id DESC LIMIT ? OFFSET ?`,
+      ).all(limit, offset) as Row[];
       return rows.map(toJob);
+    },
+
+    async countPushJobs(): Promise<number> {
+      return (q('SELECT COUNT(*) AS n FROM push_jobs').get() as Row).n as number;
     },
 
     async claimPushJob(owner: string, today: string, nowMs: number, leaseMs: number): Promise<PushJob | null> {
@@ -83,7 +92,7 @@ export function sqlitePush(core: SqliteCore): PushStore {
         `UPDATE push_jobs SET claimed_by = ?, claim_expires = ?, state = 'sending', started_at = COALESCE(started_at, ?)
          WHERE id = (
            SELECT j.id FROM push_jobs j JOIN notifications n ON n.id = j.notification_id
-           WHERE j.state IN ('queued', 'sending') AND n.start_date <= ? AND (j.claimed_by IS NULL OR j.claim_expires < ?)
+           WHERE j.state IN ('queued', 'sending') AND n.published = 1 AND n.start_date <= ? AND (j.claimed_by IS NULL OR j.claim_expires < ?)
            ORDER BY j.id LIMIT 1)
          RETURNING id`,
       ).get(owner, nowMs + leaseMs, new Date(nowMs).toISOString(), today, nowMs) as Row | undefined;
@@ -92,8 +101,10 @@ export function sqlitePush(core: SqliteCore): PushStore {
 
     async renewPushClaim(jobId: number, owner: string, nowMs: number, leaseMs: number): Promise<boolean> {
       return (
-        q("UPDATE push_jobs SET claim_expires = ? WHERE id = ? AND claimed_by = ? AND state = 'sending'").run(nowMs + leaseMs, jobId, owner)
-          .changes === 1
+        q(
+          `UPDATE push_jobs SET claim_expires = ? WHERE id = ? AND claimed_by = ? AND state = 'sending'
+             AND EXISTS (SELECT 1 FROM notifications n WHERE n.id = push_jobs.notification_id AND n.published = 1)`,
+        ).run(nowMs + leaseMs, jobId, owner).changes === 1
       );
     },
 
