@@ -2,6 +2,7 @@ import Category from '@mui/icons-material/Category';
 import History from '@mui/icons-material/History';
 import LocalOffer from '@mui/icons-material/LocalOffer';
 import Newspaper from '@mui/icons-material/Newspaper';
+import NotificationsActive from '@mui/icons-material/NotificationsActive';
 import People from '@mui/icons-material/People';
 import Receipt from '@mui/icons-material/Receipt';
 import Store from '@mui/icons-material/Store';
@@ -18,6 +19,7 @@ import { MerchantCreate, MerchantEdit, MerchantList, MerchantShow } from './reso
 import { NewsCreate, NewsEdit, NewsList } from './resources/news';
 import { OfferCreate, OfferEdit, OfferList } from './resources/offers';
 import { OperatorCreate, OperatorEdit, OperatorList } from './resources/operators';
+import { PushJobList } from './resources/pushJobs';
 import { RedemptionList } from './resources/redemptions';
 
 export function App() {
@@ -36,6 +38,7 @@ export function App() {
       <Resource name="merchants" list={MerchantList} create={MerchantCreate} edit={MerchantEdit} show={MerchantShow} icon={Store} recordRepresentation="name" />
       <Resource name="members" list={MemberList} show={MemberShow} icon={People} recordRepresentation="email" />
       <Resource name="news" list={NewsList} create={NewsCreate} edit={NewsEdit} icon={Newspaper} recordRepresentation="title" />
+      <Resource name="push-jobs" list={PushJobList} icon={NotificationsActive} recordRepresentation="title" />
       <Resource name="redemptions" list={RedemptionList} icon={Receipt} />
       <Resource name="audit" list={AuditList} icon={History} />
       <Resource name="operators" list={OperatorList} create={OperatorCreate} edit={OperatorEdit} icon={SupervisorAccount} recordRepresentation="email" />

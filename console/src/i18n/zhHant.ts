@@ -72,6 +72,23 @@ const resources = {
       q: '搜尋標題',
     },
   },
+  'push-jobs': {
+    name: '推播 |||| 推播',
+    fields: {
+      id: '編號',
+      newsId: '消息',
+      title: '消息標題',
+      state: '狀態',
+      total: '裝置總數',
+      sent: '已發送',
+      failed: '失敗',
+      removed: '已移除',
+      remaining: '尚餘',
+      createdAt: '建立時間',
+      finishedAt: '完成時間',
+      lastError: '暫停原因',
+    },
+  },
   redemptions: {
     name: '兌換報告 |||| 兌換報告',
     fields: {

@@ -17,7 +17,7 @@ import {
   TextInput,
   TopToolbar,
 } from 'react-admin';
-import { NewsPublishActions } from './newsPublish';
+import { NewsPublishActions, NewsPushAside } from './newsPublish';
 
 const filters = [
   <TextInput key="q" source="q" alwaysOn />,
@@ -74,6 +74,7 @@ export function NewsEdit() {
   return (
     <Edit
       mutationMode="pessimistic"
+      aside={<NewsPushAside />}
       actions={
         <TopToolbar>
           <NewsPublishActions />

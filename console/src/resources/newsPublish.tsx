@@ -1,12 +1,69 @@
-// Publishing news. Kept apart so that more can be offered at publish time (a push message to
-// the members, say) without touching the news forms: the publish call takes a body for that.
+// Publishing news, and sending it to the members' devices as a push message. A news is pushed
+// once; a push cannot be called back, so it asks first.
+import { useState } from 'react';
+import { Button, Confirm, useCanAccess, useNotify, useRecordContext, useRefresh } from 'react-admin';
+import { recordAction } from '../dataProvider';
 import { ActionButton } from './common';
+import { PushProgress } from './pushJobs';
+
+type NewsRecord = { id: number; title: string; published: boolean; push: { id: number } | null };
+
+function PushButton(props: { publish: boolean }) {
+  const record = useRecordContext<NewsRecord>();
+  const notify = useNotify();
+  const refresh = useRefresh();
+  const [open, setOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const { canAccess } = useCanAccess({ resource: 'news', action: 'edit' });
+  if (!record || !canAccess || record.push) return null;
+  if (props.publish === record.published) return null;
+  const label = props.publish ? '發佈並推播' : '發送推播';
+  return (
+    <>
+      <Button label={label} onClick={() => setOpen(true)} />
+      <Confirm
+        isOpen={open}
+        loading={busy}
+        title={label}
+        content={`「${record.title}」會以推播通知發送到所有收件會員的裝置，發送後不能收回。`}
+        confirm={label}
+        onClose={() => setOpen(false)}
+        onConfirm={async () => {
+          setBusy(true);
+          try {
+            await recordAction('news', record.id, props.publish ? 'publish' : 'push', props.publish ? { push: true } : {});
+            notify(props.publish ? '消息已發佈，推播發送中' : '推播發送中', { type: 'success' });
+            refresh();
+          } catch (err) {
+            notify((err as Error).message, { type: 'error' });
+          } finally {
+            setBusy(false);
+            setOpen(false);
+          }
+        }}
+      />
+    </>
+  );
+}
 
 export function NewsPublishActions() {
   return (
     <>
       <ActionButton action="publish" label="發佈" done="消息已發佈" when={(r) => !r.published} />
+      <PushButton publish />
+      <PushButton publish={false} />
       <ActionButton action="unpublish" label="取消發佈" done="消息已取消發佈" when={(r) => Boolean(r.published)} />
     </>
+  );
+}
+
+/** Beside the news form: the progress of its push, once it has one. */
+export function NewsPushAside() {
+  const record = useRecordContext<NewsRecord>();
+  if (!record?.push) return null;
+  return (
+    <div style={{ marginLeft: 16 }}>
+      <PushProgress jobId={record.push.id} />
+    </div>
   );
 }

@@ -1,0 +1,112 @@
+// Push messages: each news sent to the members' devices is one job of the service, sent in the
+// background; its progress (sent, failed, removed, remaining) is read again every few seconds
+// until the job is done.
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { Datagrid, FunctionField, List, NumberField, TextField, useGetOne } from 'react-admin';
+import { localTime } from './common';
+
+export type PushJob = {
+  id: number;
+  newsId: number;
+  title: string;
+  state: 'queued' | 'sending' | 'done';
+  total: number | null;
+  sent: number;
+  failed: number;
+  removed: number;
+  skipped: number;
+  remaining: number | null;
+  createdAt: string;
+  startedAt: string | null;
+  finishedAt: string | null;
+  lastError: string | null;
+  deliveryOff: boolean;
+};
+
+export const PUSH_STATES: Record<PushJob['state'], string> = { queued: '等待發送', sending: '發送中', done: '已完成' };
+
+const REFRESH_MS = 2000;
+
+/** Remaining is known once the job has taken its audience; until then it shows a dash. */
+const count = (n: number | null) => (n === null ? '—' : String(n));
+
+function Figure(props: { label: string; value: string }) {
+  return (
+    <Box sx={{ minWidth: 72 }}>
+      <Typography variant="caption" color="text.secondary" component="div">
+        {props.label}
+      </Typography>
+      <Typography variant="h6" component="div" aria-label={props.label}>
+        {props.value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** A job's progress, read again while it is not done. */
+export function PushProgress(props: { jobId: number }) {
+  const { data: job, error } = useGetOne<PushJob>(
+    'push-jobs',
+    { id: props.jobId },
+    { refetchInterval: (query) => (query.state.data?.state === 'done' ? false : REFRESH_MS) },
+  );
+  if (error) return <Typography color="error">{(error as Error).message}</Typography>;
+  if (!job) return <LinearProgress />;
+  const finished = job.sent + job.failed + job.removed + job.skipped;
+  const share = job.total ? Math.round((finished / job.total) * 100) : job.state === 'done' ? 100 : 0;
+  return (
+    <Card variant="outlined" sx={{ minWidth: 300 }} role="region" aria-label="推播進度">
+      <CardContent>
+        <Typography variant="subtitle1" gutterBottom>
+          推播進度：{PUSH_STATES[job.state]}
+        </Typography>
+        <LinearProgress variant={job.state === 'queued' && job.total === null ? 'indeterminate' : 'determinate'} value={share} sx={{ mb: 2 }} />
+        <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
+          <Figure label="裝置總數" value={count(job.total)} />
+          <Figure label="已發送" value={String(job.sent)} />
+          <Figure label="失敗" value={String(job.failed)} />
+          <Figure label="已移除" value={String(job.removed)} />
+          <Figure label="尚餘" value={count(job.remaining)} />
+        </Box>
+        {job.state !== 'done' && job.deliveryOff && (
+          <Typography variant="body2" color="warning.main" sx={{ mt: 2 }}>
+            此服務未設定推播憑證（FCM_CREDENTIALS），推播會在設定後發送。
+          </Typography>
+        )}
+        {job.state !== 'done' && job.lastError && (
+          <Typography variant="body2" color="error" sx={{ mt: 2 }}>
+            暫停發送：{job.lastError}
+          </Typography>
+        )}
+        <Typography variant="caption" color="text.secondary" component="div" sx={{ mt: 2 }}>
+          建立於 {localTime(job.createdAt)}
+          {job.finishedAt ? `，完成於 ${localTime(job.finishedAt)}` : ''}
+        </Typography>
+      </CardContent>
+    </Card>
+  );
+}
+
+export function PushJobList() {
+  return (
+    <List sort={{ field: 'id', order: 'DESC' }} queryOptions={{ refetchInterval: REFRESH_MS * 2 }}>
+      <Datagrid rowClick={(_id, _resource, record) => `/news/${(record as PushJob).newsId}`} bulkActionButtons={false}>
+        <TextField source="id" sortable={false} />
+        <TextField source="title" sortable={false} />
+        <FunctionField source="state" sortable={false} render={(r: PushJob) => PUSH_STATES[r.state]} />
+        <FunctionField source="total" sortable={false} render={(r: PushJob) => count(r.total)} />
+        <NumberField source="sent" sortable={false} />
+        <NumberField source="failed" sortable={false} />
+        <NumberField source="removed" sortable={false} />
+        <FunctionField source="remaining" sortable={false} render={(r: PushJob) => count(r.remaining)} />
+        <FunctionField source="createdAt" sortable={false} render={(r: PushJob) => localTime(r.createdAt)} />
+        <FunctionField source="finishedAt" sortable={false} render={(r: PushJob) => localTime(r.finishedAt)} />
+        <TextField source="lastError" sortable={false} emptyText="" />
+      </Datagrid>
+    </List>
+  );
+}
