@@ -68,7 +68,7 @@ describe('offers and coupons', () => {
         obtainedAt: undefined,
       },
     );
-    assert.match(c.serialNum, /^[A-Z2-7]{26}$/, '128 random bits in base32');
+    assert.match(c.serialNum, /^[A-Z2-7]{26}$/, 'a time part and 80 random bits in base32');
   });
 
   const refusals: [string, (t: TestApp, ids: Record<string, number>) => Record<string, unknown>, number][] = [
