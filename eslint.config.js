@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'server/*', 'android/*', 'ios/*', 'coverage/*', 'e2e/artifacts/*', 'e2e/.tmp/*', 'bench/results/*', 'bench/node_modules/*', 'public/*', 'console/dist/*', 'console/node_modules/*'],
+    ignores: ['dist/*', 'android/*', 'ios/*', 'coverage/*', 'e2e/artifacts/*', 'e2e/.tmp/*', 'bench/results/*', 'bench/node_modules/*', 'public/*', 'console/dist/*', 'console/node_modules/*'],
   },
   {
     files: ['src/**/*.{ts,tsx}'],
@@ -68,6 +68,26 @@ module.exports = defineConfig([
           selector:
             "CallExpression[callee.name=/^(saveKey|writeKey|deleteKey)$/][arguments.0.value=/^(userToken|type|email)$/]",
           message: 'The session keys are written by src/state/session.ts only.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      // The app takes the wire's types from the service's definition, never its code:
+      // nothing of the service (nor its schema library) may reach the app's bundle.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/server/**', '@sinclair/typebox', '@sinclair/typebox/*'],
+              allowTypeImports: true,
+              message: 'Import only types from the service (import type …).',
+            },
+          ],
         },
       ],
     },

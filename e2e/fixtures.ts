@@ -8,30 +8,21 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { DEMO_ACCOUNTS, startService } from '../scripts/lib/localRun.mjs';
+import type { Envelope, GetPath, OutboxMail, PostPath, RecordOf, RequestOf, WalletCoupon } from '../server/src/wire';
 
 export { expect };
 export const DEMO = DEMO_ACCOUNTS;
 export const ARTIFACTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'artifacts');
 
-export interface Envelope<T = Record<string, unknown>> {
-  replyText: string;
-  replyCode: number;
-  data: T[];
-}
-
-export interface Mail {
-  to: string;
-  subject: string;
-  text: string;
-  code: string | null;
-  sentAt: string;
-}
+// Replies and records as the service's wire definition types them.
+export type { Envelope, WalletCoupon };
+export type Mail = OutboxMail;
 
 export interface Service {
   url: string;
   /** POSTs a message straight to the service, as the app would. */
-  post<T = Record<string, unknown>>(messagePath: string, body: Record<string, unknown>): Promise<Envelope<T>>;
-  get<T = Record<string, unknown>>(messagePath: string): Promise<Envelope<T>>;
+  post<P extends PostPath>(messagePath: P, body: RequestOf<P>): Promise<Envelope<RecordOf<P>>>;
+  get<P extends GetPath>(messagePath: P): Promise<Envelope<RecordOf<P>>>;
   /** Signs in over the wire and gives the session token. */
   tokenFor(email: string, password: string): Promise<string>;
   /** The mails sent to an address, oldest first (development outbox). */
@@ -65,7 +56,7 @@ export const test = base.extend<{ service: Service }>({
       const logs: string[] = [];
       const url = running.url;
 
-      const call = async <T,>(method: 'GET' | 'POST', messagePath: string, body?: Record<string, unknown>) => {
+      const call = async <T,>(method: 'GET' | 'POST', messagePath: string, body?: object) => {
         const reply = await fetch(new URL(messagePath, url), {
           method,
           headers: body ? { 'content-type': 'application/json' } : undefined,
@@ -75,7 +66,7 @@ export const test = base.extend<{ service: Service }>({
       };
       const service: Service = {
         url,
-        post: (p, body) => call('POST', p, body),
+        post: (p, body) => call('POST', p, body as object),
         get: (p) => call('GET', p),
         async tokenFor(email, password) {
           const reply = await call<{ token: string }>('POST', 'member/login', { password: digest(password), email });
@@ -214,14 +205,6 @@ export async function readQrOnScreen(page: Page, name: string): Promise<string |
     clip: { x: box.x - margin, y: box.y - margin, width: box.width + 2 * margin, height: box.height + 2 * margin },
   });
   return decodeQrPng(png);
-}
-
-export interface WalletCoupon {
-  id: number;
-  name: string;
-  serialNum: string;
-  rewardId?: number;
-  [field: string]: unknown;
 }
 
 /** Opens each coupon of the wallet in turn until the detail view shows `couponName`. */

@@ -15,7 +15,6 @@ import {
   signIn,
   test,
   topTab,
-  type WalletCoupon,
 } from './fixtures';
 
 test('member obtains a coupon and its QR code carries the serial number', async ({ page, service }) => {
@@ -35,7 +34,7 @@ test('member obtains a coupon and its QR code carries the serial number', async 
   await topTab(page, '最新優惠').click();
 
   const token = await service.tokenFor(DEMO.member.email, DEMO.member.password);
-  const walletBefore = (await service.post<WalletCoupon>('coupon/getAvailableCoupon', { token })).data;
+  const walletBefore = (await service.post('coupon/getAvailableCoupon', { token })).data;
 
   // Another category: its offers replace the list.
   await pickFromSelector(page, '分類', '科技產品');
@@ -44,7 +43,7 @@ test('member obtains a coupon and its QR code carries the serial number', async 
   await byText(page, '領取').click();
   await answerAlert(page, '成功領取優惠', { message: '請查看我的優惠' });
 
-  const walletAfter = (await service.post<WalletCoupon>('coupon/getAvailableCoupon', { token })).data;
+  const walletAfter = (await service.post('coupon/getAvailableCoupon', { token })).data;
   expect(walletAfter).toHaveLength(walletBefore.length + 1);
   const obtained = walletAfter.find((coupon) => !walletBefore.some((old) => old.serialNum === coupon.serialNum))!;
   expect(['手機保護貼免費安裝', '智能手錶早鳥優惠']).toContain(obtained.name);

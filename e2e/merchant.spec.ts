@@ -23,7 +23,6 @@ import {
   signIn,
   test,
   topTab,
-  type WalletCoupon,
 } from './fixtures';
 
 const COUPON = '港式茶餐廳套餐八折'; // waiting in the demo member's wallet
@@ -50,12 +49,12 @@ test('merchant scans a member coupon once; a second scan is refused; both sides 
   await bottomTab(page, '我的優惠').click();
   await topTab(page, '已用優惠券').click();
   const memberToken = await service.tokenFor(DEMO.member.email, DEMO.member.password);
-  const usedBefore = (await service.post<WalletCoupon>('coupon/getUsedCoupon', { token: memberToken })).data;
+  const usedBefore = (await service.post('coupon/getUsedCoupon', { token: memberToken })).data;
   await expect(usedCouponImages(page)).toHaveCount(usedBefore.length);
   await topTab(page, '我的優惠券').click();
   await openCouponNamed(page, COUPON);
   const serial = await readQrOnScreen(page, 'counter-coupon-qr');
-  const wallet = (await service.post<WalletCoupon>('coupon/getAvailableCoupon', { token: memberToken })).data;
+  const wallet = (await service.post('coupon/getAvailableCoupon', { token: memberToken })).data;
   const coupon = wallet.find((entry) => entry.name === COUPON)!;
   expect(serial).toBe(coupon.serialNum);
 
@@ -104,9 +103,9 @@ test('merchant scans a member coupon once; a second scan is refused; both sides 
   }
 
   // The member's used coupons list it now, the wallet no longer.
-  const usedAfter = (await service.post<WalletCoupon>('coupon/getUsedCoupon', { token: memberToken })).data;
+  const usedAfter = (await service.post('coupon/getUsedCoupon', { token: memberToken })).data;
   expect(usedAfter.map((entry) => entry.id)).toContain(coupon.id);
-  const walletAfter = (await service.post<WalletCoupon>('coupon/getAvailableCoupon', { token: memberToken })).data;
+  const walletAfter = (await service.post('coupon/getAvailableCoupon', { token: memberToken })).data;
   expect(walletAfter.map((entry) => entry.id)).not.toContain(coupon.id);
   await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).last().click();
   await topTab(page, '已用優惠券').click();

@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every check of the project, in order, and stops at the first failure:
-// lint, type checks (native and web variants), app unit tests, service tests (on
-// SQLite and on a throw-away PostgreSQL cluster), then the browser tests.
+// lint, type checks (native and web variants, the service), app unit tests, service tests
+// (on SQLite and on a throw-away PostgreSQL cluster), then the browser tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -23,14 +23,18 @@ function run(title, command, args, options = {}) {
 }
 
 const only = process.argv[2];
-const steps = [
-  ['lint', 'npx', ['expo', 'lint', '--max-warnings', '0']],
+const hasServer = existsSync(path.join(root, 'server', 'package.json'));
+const steps = [];
+// The lint and the app's type check read the service's wire definition and its schema library.
+if (hasServer && !existsSync(path.join(root, 'server', 'node_modules'))) steps.push(['service install', 'npm', ['--prefix', 'server', 'ci']]);
+steps.push(
+  ['lint', 'npx', ['expo', 'lint', 'src', 'server', 'e2e', '--max-warnings', '0']],
   ['types (native)', 'npx', ['tsc', '--noEmit']],
   ['types (web)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']],
-  ['app tests', 'npx', ['jest', '--ci']],
-];
-if (existsSync(path.join(root, 'server', 'package.json'))) {
-  if (!existsSync(path.join(root, 'server', 'node_modules'))) steps.push(['service install', 'npm', ['--prefix', 'server', 'ci']]);
+);
+if (hasServer) steps.push(['types (service)', 'npm', ['--prefix', 'server', 'run', 'typecheck']]);
+steps.push(['app tests', 'npx', ['jest', '--ci']]);
+if (hasServer) {
   // Both stores: a throw-away PostgreSQL cluster for the PostgreSQL half, unless TEST_DATABASE_URL names a server.
   steps.push(
     process.env.TEST_DATABASE_URL

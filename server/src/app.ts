@@ -1,12 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { type Context, today } from './context.ts';
 import { consoleApi } from './console/routes.ts';
-import { Refusal, refusal } from './envelope.ts';
+import { ok, Refusal, refusal } from './envelope.ts';
 import { loggerOptions, pathOf } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { RateLimiter } from './ratelimit.ts';
@@ -20,6 +21,7 @@ import type { Settings } from './settings.ts';
 import { StorageUnavailable } from './storage/errors.ts';
 import { openStorage } from './storage/open.ts';
 import type { OpenStorage } from './storage/types.ts';
+import { at, getSchema, SERVICE_ROUTES } from './wire.ts';
 
 export type BuildOptions = {
   /** Where JSON log lines go (default: standard output). */
@@ -114,7 +116,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(500).send(refusal(500, 'Internal error'));
   });
 
-  app.get('/health', async () => ({ replyText: 'OK', replyCode: 200, data: [{ status: 'ok' }] }));
+  app.withTypeProvider<TypeBoxTypeProvider>().get(at(SERVICE_ROUTES.HEALTH), { schema: getSchema(SERVICE_ROUTES.HEALTH) }, async () =>
+    ok([{ status: 'ok' }]),
+  );
 
   app.get<{ Params: { name: string } }>('/images/:name', async (req, reply) => {
     const name = req.params.name;

@@ -1,7 +1,12 @@
-export type Envelope = { replyText: string; replyCode: number; data: unknown[] };
+import type { Envelope } from './wire.ts';
 
-export function ok(data: unknown[] = []): Envelope {
+export function ok<T = never>(data: T[] = []): Envelope<T> {
   return { replyText: 'OK', replyCode: 200, data };
+}
+
+/** A yes/no the app reads as a number: 1 or 0. */
+export function flag(yes: boolean): 0 | 1 {
+  return yes ? 1 : 0;
 }
 
 /** A refusal: answered as a non-"OK" envelope with a 4xx status. */
@@ -16,6 +21,6 @@ export class Refusal extends Error {
   }
 }
 
-export function refusal(status: number, text: string, data: unknown[] = []): Envelope {
+export function refusal(status: number, text: string, data: unknown[] = []): Envelope<unknown> {
   return { replyText: text, replyCode: status, data };
 }

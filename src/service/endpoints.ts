@@ -1,3 +1,4 @@
+import type { MessagePath, MethodOf } from '../../server/src/wire';
 import { BASEURL_SETTING } from '../config';
 import { checkBaseUrl } from './baseUrl';
 
@@ -5,7 +6,8 @@ export const BASEURL = checkBaseUrl(BASEURL_SETTING, !__DEV__);
 
 type Method = 'GET' | 'POST';
 
-function endpoint<M extends Method>(path: string, method: M): { url: string; path: string; method: M } {
+/** A path and method of the service's wire definition (a typo or a wrong method fails the type check). */
+function endpoint<P extends MessagePath, M extends Method & MethodOf<P>>(path: P, method: M): { url: string; path: string; method: M } {
   return { url: BASEURL + path, path, method };
 }
 

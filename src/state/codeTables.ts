@@ -3,6 +3,10 @@
  * status. Selectors show the labels; the store and requests carry the codes
  * ("1", "2", … in row order); the profile reply gives them as JSON numbers.
  */
+import type { CODE_TABLE_SIZES } from '../../server/src/wire';
+
+type Sizes = typeof CODE_TABLE_SIZES;
+
 export interface CodeRow {
   label: string;
   value: string;
@@ -10,24 +14,28 @@ export interface CodeRow {
 
 export type CodeTable = readonly CodeRow[];
 
-function table(labels: string[]): CodeTable {
+/**
+ * A table of `labels`, which must be as many as the service's table of the
+ * same member has codes (checked by the type checker).
+ */
+function table<Field extends keyof Sizes>(labels: readonly string[] & { length: Sizes[Field] }): CodeTable {
   return labels.map((label, index) => ({ label, value: String(index + 1) }));
 }
 
-export const incomedata = table([
+export const incomedata = table<'income'>([
   '少於HK$10,000(每月)',
   'HK$10,000 to HK$19,999(每月)',
   'HK$20,000 to HK$29,999(每月)',
   'HK$30,000 to HK$39,999(每月)',
   'HK$40,000 to HK$49,999(每月)',
   '多於HK$50,000(每月)',
-]);
+] as const);
 
-export const agedata = table(['18歲以下', '18-25歲', '26-35歲', '36-45歲', '46-55歲', '56-65歲', '65歲以上']);
+export const agedata = table<'ageGroup'>(['18歲以下', '18-25歲', '26-35歲', '36-45歲', '46-55歲', '56-65歲', '65歲以上'] as const);
 
-export const genderdata = table(['男', '女']);
+export const genderdata = table<'sex'>(['男', '女'] as const);
 
-export const jobdata = table(['學生', '就業', '已退休或其他']);
+export const jobdata = table<'employmentStatus'>(['學生', '就業', '已退休或其他'] as const);
 
 /** The labels a selector offers, in row order. */
 export function labelsOf(rows: CodeTable): string[] {

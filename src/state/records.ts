@@ -1,16 +1,18 @@
 /**
- * Records as the membership service sends them. Replies come from outside, so
- * every member is typed as what the service is expected to send, and screens
- * read them defensively (a member may be missing or of another type).
+ * Records as the membership service sends them, typed from the service's wire
+ * definition (types only: nothing of the service reaches the app). Replies come
+ * from outside, so screens still read them defensively (a member may be missing
+ * or of another type).
  */
+
+import type * as Wire from '../../server/src/wire';
 
 /** Offer, coupon and notification identifiers are opaque: never computed with. */
 export type Identifier = string | number;
 
-export interface Category {
-  id: Identifier;
-  name: string;
-}
+// Each record: the members of the service's reply record that the app reads.
+
+export type Category = Pick<Wire.Category, 'id' | 'name'>;
 
 /** One entry of a category selector: label = category name, value = its id as received. */
 export interface CategoryEntry {
@@ -18,54 +20,20 @@ export interface CategoryEntry {
   value: Identifier;
 }
 
-export interface Offer {
-  rewardId: Identifier;
-  image: string;
-  remaining: number | string;
-  hasRedeemed: unknown;
-  name: string;
-  description: string | null;
-  tc: string | null;
-}
+export type Offer = Pick<Wire.AvailableOffer, 'rewardId' | 'image' | 'remaining' | 'hasRedeemed' | 'name' | 'description' | 'tc'>;
 
-export interface FinishedOffer {
-  rewardId: Identifier;
-  image: string;
-}
+export type FinishedOffer = Pick<Wire.FinishedOffer, 'rewardId' | 'image'>;
 
-export interface WalletCoupon {
-  id: Identifier;
-  image: string;
-  name: string;
-  expirydate: string;
-  serialNum: string;
-  description: string | null;
-  tc: string | null;
-}
+export type WalletCoupon = Pick<Wire.WalletCoupon, 'id' | 'image' | 'name' | 'expirydate' | 'serialNum' | 'description' | 'tc'>;
 
-export interface UsedCoupon {
-  id: Identifier;
-  image: string;
-}
+export type UsedCoupon = Pick<Wire.UsedCoupon, 'id' | 'image'>;
 
-export interface NotificationRecord {
-  lineId: Identifier;
-  category: string | null;
-  title: string | null;
-  startDate: string;
-  body: string | null;
-  link: string | null;
-  image: string | null;
-  read: unknown;
-}
+export type NotificationRecord = Pick<
+  Wire.NotificationLine,
+  'lineId' | 'category' | 'title' | 'startDate' | 'body' | 'link' | 'image' | 'read'
+>;
 
-export interface HistoryRecord {
-  rewardId: Identifier;
-  name: string;
-  quantity: number | string;
-  redeemed: number | string;
-  used: number | string;
-}
+export type HistoryRecord = Pick<Wire.HistoryRow, 'rewardId' | 'name' | 'quantity' | 'redeemed' | 'used'>;
 
 /** A list field holds "" until its first successful load. */
 export type ListField<T> = T[] | '';

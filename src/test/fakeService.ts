@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { Envelope } from '../../server/src/wire';
+
 /**
  * A small real HTTP server standing in for the membership service in tests.
  * Tests queue answers per path and read back every request exactly as it
@@ -50,7 +52,7 @@ function isFakeAnswer(value: unknown): value is FakeAnswer {
 }
 
 /** An envelope as the service sends it. */
-export function envelope(data: unknown[] = [], replyText = 'OK', replyCode = 200) {
+export function envelope<T>(data: T[] = [], replyText = 'OK', replyCode = 200): Envelope<T> {
   return { replyText, replyCode, data };
 }
 

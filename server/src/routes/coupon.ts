@@ -1,9 +1,10 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { callAs, publicUrl, today, type Context } from '../context.ts';
-import { ok, Refusal } from '../envelope.ts';
+import { flag, ok, Refusal } from '../envelope.ts';
 import { newSerial } from '../security.ts';
 import type { ObtainResult, RedeemResult } from '../storage/types.ts';
-import { body, id, token } from './schemas.ts';
+import { at, getSchema, MESSAGES as M, postSchema } from '../wire.ts';
 
 const obtainRefusals: Record<Exclude<ObtainResult, 'ok'>, [number, string]> = {
   'no-offer': [404, 'No such offer'],
@@ -18,22 +19,20 @@ const redeemRefusals: Record<Exclude<RedeemResult, 'ok'>, [number, string]> = {
   'not-current': [410, 'This coupon is not valid now'],
 };
 
-export function couponRoutes(app: FastifyInstance, ctx: Context): void {
+export function couponRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { storage } = ctx;
 
-  app.get('/coupon/getCategory', async () => ok((await storage.listCategories()).map((c) => ({ id: c.id, name: c.name }))));
+  app.get(at(M.GETCAT), { schema: getSchema(M.GETCAT) }, async () => ok((await storage.listCategories()).map((c) => ({ id: c.id, name: c.name }))));
 
-  app.post<{ Body: { token: string | null; categoryId?: number } }>(
-    '/coupon/availablePromoList',
-    { schema: body({ token, categoryId: id }, ['token']) },
-    async (req) => {
+  app.post(at(M.AVAILABLECOUPON), { schema: postSchema(M.AVAILABLECOUPON) }, async (req) => {
       const offers = await callAs(ctx, req.body.token, 'contact', 'listAvailableOffers', [req.body.categoryId, today(ctx)]);
       return ok(
         offers.map((o) => ({
           rewardId: o.id,
           image: publicUrl(ctx, o.image),
           remaining: o.remaining,
-          hasRedeemed: o.hasRedeemed ? 1 : 0,
+          hasRedeemed: flag(o.hasRedeemed),
           name: o.name,
           description: o.description,
           tc: o.terms,
@@ -46,10 +45,7 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { rewardId: number; token: string | null } }>(
-    '/coupon/obtainCoupon',
-    { schema: body({ rewardId: id, token }, ['rewardId', 'token']) },
-    async (req) => {
+  app.post(at(M.GETCOUPON), { schema: postSchema(M.GETCOUPON) }, async (req) => {
       const now = ctx.now();
       const result = await callAs(ctx, req.body.token, 'contact', 'obtainCoupon', [req.body.rewardId, newSerial(now), today(ctx), now]);
       if (result !== 'ok') throw new Refusal(...obtainRefusals[result]);
@@ -57,7 +53,7 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.get('/coupon/expiriedPromoList', async () => {
+  app.get(at(M.INVALIDCOUPON), { schema: getSchema(M.INVALIDCOUPON) }, async () => {
     const offers = await storage.listFinishedOffers(today(ctx));
     return ok(
       offers.map((o) => ({
@@ -71,7 +67,7 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.post<{ Body: { token: string | null } }>('/coupon/getAvailableCoupon', { schema: body({ token }, ['token']) }, async (req) => {
+  app.post(at(M.MYWALLET), { schema: postSchema(M.MYWALLET) }, async (req) => {
     const coupons = await callAs(ctx, req.body.token, 'contact', 'listWallet', [today(ctx)]);
     return ok(
       coupons.map((c) => ({
@@ -88,7 +84,7 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.post<{ Body: { token: string | null } }>('/coupon/getUsedCoupon', { schema: body({ token }, ['token']) }, async (req) => {
+  app.post(at(M.USEDWALLET), { schema: postSchema(M.USEDWALLET) }, async (req) => {
     const coupons = await callAs(ctx, req.body.token, 'contact', 'listUsedCoupons', []);
     return ok(
       coupons.map((c) => ({
@@ -104,20 +100,14 @@ export function couponRoutes(app: FastifyInstance, ctx: Context): void {
     );
   });
 
-  app.post<{ Body: { token: string | null; categoryId?: number } }>(
-    '/coupon/releasedCouponList',
-    { schema: body({ token, categoryId: id }, ['token']) },
-    async (req) => {
+  app.post(at(M.HISTORY), { schema: postSchema(M.HISTORY) }, async (req) => {
       // Without a category: every offer of this merchant.
       const rows = await callAs(ctx, req.body.token, 'merchant', 'merchantHistory', [req.body.categoryId]);
       return ok(rows.map((r) => ({ rewardId: r.offerId, name: r.name, quantity: r.quantity, redeemed: r.obtained, used: r.used })));
     },
   );
 
-  app.post<{ Body: { token: string | null; serialNum: string } }>(
-    '/coupon/redeemCouponByMerchant',
-    { schema: body({ token, serialNum: { type: 'string', maxLength: 256 } }, ['token', 'serialNum']) },
-    async (req) => {
+  app.post(at(M.REDEEM), { schema: postSchema(M.REDEEM) }, async (req) => {
       // Every refusal carries success false, so the scanner tells the merchant the coupon was not taken.
       const failed = [{ success: false }];
       const result = await callAs(ctx, req.body.token, 'merchant', 'redeemCoupon', [req.body.serialNum, today(ctx), ctx.now()], failed);

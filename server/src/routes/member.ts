@@ -1,27 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { callAs, limit, minutesAgo, sessionOf, type Context } from '../context.ts';
-import { ok, Refusal } from '../envelope.ts';
+import { flag, ok, Refusal } from '../envelope.ts';
 import { codeMail, passwordChangedMail } from '../mail.ts';
 import { burnPasswordCheck, hashPassword, hashToken, newSessionToken, verifyPassword } from '../security.ts';
-import { body, code, digest, email, token } from './schemas.ts';
+import { at, getSchema, MESSAGES as M, postSchema, type CodeField } from '../wire.ts';
 
-type Codes = { ageGroup: string; sex: string; employmentStatus: string; income: string };
-
-// Codes of the app's fixed member attribute tables, as texts.
-const codeSchemas = {
-  ageGroup: code(7),
-  sex: code(2),
-  employmentStatus: code(3),
-  income: code(6),
-};
-
-function codeNumbers(b: Codes) {
+/** The attribute codes arrive as texts ("3") and are kept as numbers. */
+function codeNumbers(b: Record<CodeField, string>) {
   return { ageGroup: Number(b.ageGroup), sex: Number(b.sex), employmentStatus: Number(b.employmentStatus), income: Number(b.income) };
 }
 
-const name = { type: 'string', minLength: 1, maxLength: 100 } as const;
-
-export function memberRoutes(app: FastifyInstance, ctx: Context): void {
+export function memberRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, settings } = ctx;
 
   async function startSession(accountId: number): Promise<string> {
@@ -37,10 +28,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Context): void {
     });
   }
 
-  app.post<{ Body: { password: string; email: string } }>(
-    '/member/login',
-    { schema: body({ password: { type: 'string', maxLength: 256 }, email }, ['password', 'email']) },
-    async (req) => {
+  app.post(at(M.LOGIN), { schema: postSchema(M.LOGIN) }, async (req) => {
       const b = req.body;
       limit(ctx, req, 'login', settings.rateLimits.login, b.email);
       const account = await storage.findAccountByEmail(b.email);
@@ -55,17 +43,14 @@ export function memberRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { email: string } }>('/member/checkEmailExist', { schema: body({ email }, ['email']) }, async (req) => {
+  app.post(at(M.CHECKEMAIL), { schema: postSchema(M.CHECKEMAIL) }, async (req) => {
     limit(ctx, req, 'checkEmail', settings.rateLimits.checkEmail, req.body.email);
     return ok([{ success: (await storage.findAccountByEmail(req.body.email)) !== null }]);
   });
 
-  app.get('/member/needVerifyEmail', async () => ok([{ result: settings.needVerifyEmail }]));
+  app.get(at(M.NEEDVERIFY), { schema: getSchema(M.NEEDVERIFY) }, async () => ok([{ result: settings.needVerifyEmail }]));
 
-  app.post<{ Body: { email: string; code: string } }>(
-    '/member/sendVerificationCode',
-    { schema: body({ email: { ...email, format: 'email' }, code: { type: 'string', pattern: '^[0-9]{5}$' } }, ['email', 'code']) },
-    async (req) => {
+  app.post(at(M.SENDEMAIL), { schema: postSchema(M.SENDEMAIL) }, async (req) => {
       const b = req.body;
       limit(ctx, req, 'sendEmail', settings.rateLimits.sendEmail, b.email);
       try {
@@ -80,22 +65,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: Codes & { email: string; password: string; lastName: string; firstName: string; emailVerified: '0' | '1' } }>(
-    '/member/register',
-    {
-      schema: body(
-        {
-          email: { ...email, format: 'email' },
-          password: digest,
-          lastName: name,
-          firstName: name,
-          ...codeSchemas,
-          emailVerified: { type: 'string', enum: ['0', '1'] },
-        },
-        ['email', 'password', 'lastName', 'firstName', 'ageGroup', 'sex', 'employmentStatus', 'income', 'emailVerified'],
-      ),
-    },
-    async (req) => {
+  app.post(at(M.INFOREG), { schema: postSchema(M.INFOREG) }, async (req) => {
       const b = req.body;
       if (await storage.findAccountByEmail(b.email)) throw new Refusal(409, 'This email address is already registered');
       // The app checks the code itself; all the service can know is that a code was mailed here lately.
@@ -113,20 +83,14 @@ export function memberRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { email: string | null } }>(
-    '/member/emailVerified',
-    { schema: body({ email: { type: ['string', 'null'], maxLength: 254 } }, ['email']) },
-    async (req) => {
+  app.post(at(M.EMAILVERIFIED), { schema: postSchema(M.EMAILVERIFIED) }, async (req) => {
       if (req.body.email === null || req.body.email === '') throw new Refusal(400, 'No email address given');
       // An unknown address reads as not verified, so this answer tells no more than whether a member verified.
       return ok([{ success: await storage.isEmailVerified(req.body.email) }]);
     },
   );
 
-  app.post<{ Body: { email: string; password: string; type?: string | null } }>(
-    '/member/resetPassword',
-    { schema: body({ email, password: digest, type: { type: ['string', 'null'], maxLength: 32 } }, ['email', 'password']) },
-    async (req) => {
+  app.post(at(M.RESET), { schema: postSchema(M.RESET) }, async (req) => {
       const b = req.body;
       limit(ctx, req, 'reset', settings.rateLimits.reset, b.email);
       const account = b.email === '' ? null : await storage.findAccountByEmail(b.email);
@@ -150,7 +114,7 @@ export function memberRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { token: string | null } }>('/member/profile', { schema: body({ token }, ['token']) }, async (req) => {
+  app.post(at(M.PROFILE), { schema: postSchema(M.PROFILE) }, async (req) => {
     const s = await sessionOf(ctx, req.body.token, 'contact');
     const p = await storage.getMemberProfile(s.accountId);
     if (!p) throw new Refusal(404, 'No profile for this account');
@@ -162,40 +126,26 @@ export function memberRoutes(app: FastifyInstance, ctx: Context): void {
         income: p.income,
         sex: p.sex,
         employmentStatus: p.employmentStatus,
-        emailVerified: p.emailVerified ? 1 : 0,
+        emailVerified: flag(p.emailVerified),
         email: s.email,
       },
     ]);
   });
 
-  app.post<{ Body: Codes & { lastName?: string; firstName?: string; token: string | null } }>(
-    '/member/updateMember',
-    {
-      schema: body({ lastName: name, firstName: name, ...codeSchemas, token }, [
-        'ageGroup',
-        'sex',
-        'employmentStatus',
-        'income',
-        'token',
-      ]),
-    },
-    async (req) => {
+  app.post(at(M.UPDATE), { schema: postSchema(M.UPDATE) }, async (req) => {
       const b = req.body;
       await callAs(ctx, b.token, 'contact', 'updateMemberProfile', [{ lastName: b.lastName, firstName: b.firstName, ...codeNumbers(b) }]);
       return ok();
     },
   );
 
-  app.post<{ Body: { token: string | null } }>('/member/logout', { schema: body({ token }, ['token']) }, async (req) => {
+  app.post(at(M.LOGOUT), { schema: postSchema(M.LOGOUT) }, async (req) => {
     const t = req.body.token;
     if (typeof t !== 'string' || t === '' || !(await storage.deleteSession(hashToken(t)))) throw new Refusal(401, 'Not signed in');
     return ok();
   });
 
-  app.post<{ Body: { email: string; token: string | null } }>(
-    '/member/removeMember',
-    { schema: body({ email, token }, ['email', 'token']) },
-    async (req) => {
+  app.post(at(M.REMOVE), { schema: postSchema(M.REMOVE) }, async (req) => {
       const s = await sessionOf(ctx, req.body.token, 'contact');
       if (req.body.email.toLowerCase() !== s.email.toLowerCase()) {
         throw new Refusal(403, 'The email address is not the signed-in account');
@@ -205,16 +155,13 @@ export function memberRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.post<{ Body: { token: string | null } }>('/member/merchantProfile', { schema: body({ token }, ['token']) }, async (req) => {
+  app.post(at(M.MERCHANT), { schema: postSchema(M.MERCHANT) }, async (req) => {
     const p = await callAs(ctx, req.body.token, 'merchant', 'getMerchantProfile', []);
     if (!p) throw new Refusal(404, 'No company record for this account');
     return ok([{ name: p.name, email: p.email, address: p.address, contactPerson: p.contactPerson, contactPhone: p.contactPhone }]);
   });
 
-  app.post<{ Body: { token: string | null; fcmToken: string | null } }>(
-    '/member/updateFCMToken',
-    { schema: body({ token, fcmToken: { type: ['string', 'null'], maxLength: 4096 } }, ['token', 'fcmToken']) },
-    async (req) => {
+  app.post(at(M.FCMNOT), { schema: postSchema(M.FCMNOT) }, async (req) => {
       const s = await sessionOf(ctx, req.body.token, 'any');
       const fcm = req.body.fcmToken === '' ? null : req.body.fcmToken;
       await storage.setPushToken(s.sessionId, s.accountId, fcm);

@@ -1,19 +1,18 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import { callAs, optionalUrl, today, type Context } from '../context.ts';
-import { ok, Refusal } from '../envelope.ts';
-import { body, token } from './schemas.ts';
+import { flag, ok, Refusal } from '../envelope.ts';
+import { at, MESSAGES as M, postSchema } from '../wire.ts';
 
-export function notificationRoutes(app: FastifyInstance, ctx: Context): void {
+export function notificationRoutes(server: FastifyInstance, ctx: Context): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { storage } = ctx;
 
-  app.post<{ Body: { token: string | null } }>('/notification/hasNotification', { schema: body({ token }, ['token']) }, async (req) => {
+  app.post(at(M.HASNOT), { schema: postSchema(M.HASNOT) }, async (req) => {
     return ok([{ success: await callAs(ctx, req.body.token, 'contact', 'hasUnreadNotifications', [today(ctx)]) }]);
   });
 
-  app.post<{ Body: { token: string | null } }>(
-    '/notification/availableNotification',
-    { schema: body({ token }, ['token']) },
-    async (req) => {
+  app.post(at(M.GETALL), { schema: postSchema(M.GETALL) }, async (req) => {
       const lines = await callAs(ctx, req.body.token, 'contact', 'listNotifications', [today(ctx)]);
       return ok(
         lines.map((l) => ({
@@ -24,17 +23,14 @@ export function notificationRoutes(app: FastifyInstance, ctx: Context): void {
           body: l.body,
           link: l.link,
           image: optionalUrl(ctx, l.image),
-          read: l.read ? 1 : 0,
+          read: flag(l.read),
         })),
       );
     },
   );
 
   // Carries no token: the line id is unguessable and names one member's line only.
-  app.post<{ Body: { notificationTransId: string } }>(
-    '/notification/markNotificationRead',
-    { schema: body({ notificationTransId: { type: 'string', minLength: 1, maxLength: 64 } }, ['notificationTransId']) },
-    async (req) => {
+  app.post(at(M.MARK), { schema: postSchema(M.MARK) }, async (req) => {
       if (!(await storage.markLineRead(req.body.notificationTransId, ctx.now()))) throw new Refusal(404, 'No such notification');
       return ok();
     },

@@ -15,7 +15,8 @@ const MARK = 'notification/markNotificationRead';
 
 const { service } = withAppTestHarness();
 
-function note(overrides: Partial<NotificationRecord> & Record<string, unknown> = {}): NotificationRecord {
+/** A notification as a service might send it: overrides may break the wire's types on purpose. */
+function note(overrides: Record<string, unknown> = {}): NotificationRecord {
   return {
     lineId: 'line-7',
     category: '展覽消息',
