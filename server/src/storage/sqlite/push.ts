@@ -1,6 +1,5 @@
 // Push jobs in the SQLite store. A job's claim (owner and lease) is taken and checked in
 // single conditional statements, so that of several processes only one sends a job.
-import type { SQLInputValue } from 'node:sqlite';
 import type { NewNotification, PushDelivery, PushJob, PushJobState, PushOutcome, PushResult, PushStore } from '../types.ts';
 import type { Row, SqliteCore } from './core.ts';
 
