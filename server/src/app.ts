@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { type Context, today } from './context.ts';
 import { consoleApi } from './console/routes.ts';
-import { ok, Refusal, refusal } from './envelope.ts';
+import { Refusal, refusal } from './envelope.ts';
 import { loggerOptions, pathOf } from './logging.ts';
 import { createMailer } from './mail.ts';
 import { RateLimiter } from './ratelimit.ts';
@@ -15,13 +14,13 @@ import { couponRoutes } from './routes/coupon.ts';
 import { devRoutes } from './routes/dev.ts';
 import { memberRoutes } from './routes/member.ts';
 import { notificationRoutes } from './routes/notification.ts';
+import { serviceRoutes } from './routes/service.ts';
 import { createPushSender } from './push/index.ts';
 import type { PushSender } from './push/sender.ts';
 import type { Settings } from './settings.ts';
 import { StorageUnavailable } from './storage/errors.ts';
 import { openStorage } from './storage/open.ts';
 import type { OpenStorage } from './storage/types.ts';
-import { at, getSchema, SERVICE_ROUTES } from './wire.ts';
 
 export type BuildOptions = {
   /** Where JSON log lines go (default: standard output). */
@@ -116,17 +115,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(500).send(refusal(500, 'Internal error'));
   });
 
-  app.withTypeProvider<TypeBoxTypeProvider>().get(at(SERVICE_ROUTES.HEALTH), { schema: getSchema(SERVICE_ROUTES.HEALTH) }, async () =>
-    ok([{ status: 'ok' }]),
-  );
-
-  app.get<{ Params: { name: string } }>('/images/:name', async (req, reply) => {
-    const name = req.params.name;
-    const image = /^[a-z0-9][a-z0-9._-]{0,99}$/.test(name) ? await storage.getImage(name) : null;
-    if (!image) return reply.code(404).send(refusal(404, 'No such picture'));
-    return reply.type(image.contentType).header('cache-control', 'public, max-age=86400').send(Buffer.from(image.data));
-  });
-
+  serviceRoutes(app, ctx);
   memberRoutes(app, ctx);
   couponRoutes(app, ctx);
   notificationRoutes(app, ctx);

@@ -21,6 +21,6 @@ export class Refusal extends Error {
   }
 }
 
-export function refusal(status: number, text: string, data: unknown[] = []): Envelope<unknown> {
+export function refusal<T = never>(status: number, text: string, data: T[] = []): Envelope<T> {
   return { replyText: text, replyCode: status, data };
 }

@@ -275,6 +275,24 @@ export const SERVICE_ROUTES = {
   OUTBOX: { ...get('dev/outbox', OutboxMailSchema), query: Type.Object({ to: Type.String({ minLength: 1, maxLength: 254 }) }) },
 } as const satisfies Record<string, Message>;
 
+/**
+ * Pictures of offers and notifications, by the name their records carry: the stored bytes
+ * under the stored content type (never serialized), or a refusal without records. The name
+ * is checked by the handler, which answers an unusable one as an unknown picture.
+ */
+export const IMAGE_ROUTE = {
+  method: 'GET',
+  path: 'images/:name',
+  schema: {
+    params: Type.Object({ name: Type.String() }),
+    response: {
+      200: Type.Unsafe<Uint8Array>({ type: 'string', description: "the picture's bytes" }),
+      '4xx': envelopeSchema(NoRecord),
+      '5xx': envelopeSchema(NoRecord),
+    },
+  },
+} as const;
+
 export type MessageName = keyof typeof MESSAGES;
 type ByPath = { [N in MessageName as (typeof MESSAGES)[N]['path']]: (typeof MESSAGES)[N] };
 export type MessagePath = keyof ByPath;

@@ -115,7 +115,11 @@ describe('request handling', () => {
     assert.equal(img.statusCode, 200);
     assert.equal(img.headers['content-type'], 'image/png');
     assert.deepEqual([...img.rawPayload], [0x89, 0x50, 0x4e, 0x47]);
-    assert.equal((await t.app.inject({ method: 'GET', url: '/images/..%2Fsecret' })).statusCode, 404);
+    for (const url of ['/images/..%2Fsecret', '/images/missing.png']) {
+      const miss = await t.app.inject({ method: 'GET', url });
+      assert.equal(miss.statusCode, 404, url);
+      assert.equal(miss.body, '{"replyText":"No such picture","replyCode":404,"data":[]}', url);
+    }
 
     const allowed = await t.app.inject({ method: 'OPTIONS', url: '/member/login', headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' } });
     assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import Fastify from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
-import { getSchema, MESSAGES, postSchema, SERVICE_ROUTES } from '../src/wire.ts';
+import { getSchema, IMAGE_ROUTE, MESSAGES, postSchema, SERVICE_ROUTES } from '../src/wire.ts';
 import { makeApp } from './helpers.ts';
 
 type Json = null | boolean | number | string | Json[] | { [member: string]: Json };
@@ -128,15 +128,14 @@ describe('routes', () => {
     const { couponRoutes } = await import('../src/routes/coupon.ts');
     const { notificationRoutes } = await import('../src/routes/notification.ts');
     const { devRoutes } = await import('../src/routes/dev.ts');
+    const { serviceRoutes } = await import('../src/routes/service.ts');
+    serviceRoutes(app, t.ctx);
     memberRoutes(app, t.ctx);
     couponRoutes(app, t.ctx);
     notificationRoutes(app, t.ctx);
     devRoutes(app, t.ctx);
     await app.ready();
-    const expected = Object.values(ROUTES)
-      .filter((r) => r !== SERVICE_ROUTES.HEALTH)
-      .map((r) => `${r.method} /${r.path}`)
-      .sort();
+    const expected = [...Object.values(ROUTES), IMAGE_ROUTE].map((r) => `${r.method} /${r.path}`).sort();
     // Fastify adds HEAD beside every GET.
     const declared = [...routes.keys()].filter((r) => !r.startsWith('HEAD ')).sort();
     assert.deepEqual(declared, expected);
