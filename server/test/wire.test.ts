@@ -142,4 +142,25 @@ describe('routes', () => {
     for (const [route, response] of routes) assert.ok(response, `${route} has reply schemas`);
     await app.close();
   });
+
+  it('of the built service are those and the console\'s, and nothing else', async () => {
+    const t = await makeApp({ devMode: true });
+    await t.app.ready();
+    // Fastify prints its routes as a tree: each level indented four more, its path the parents' and its own.
+    const declared: string[] = [];
+    const parents: string[] = [];
+    for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const m = /^(.*?)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
+      if (!m) continue;
+      const depth = m[1]!.length / 4;
+      parents.length = depth;
+      const route = parents.join('') + m[2]!;
+      parents.push(m[2]!);
+      for (const method of m[3]?.split(', ') ?? []) declared.push(`${method} ${route}`);
+    }
+    const app = declared.filter((r) => !/^(HEAD|OPTIONS) /.test(r) && !/^\S+ \/console(\/|$)/.test(r)).sort();
+    assert.ok(declared.includes('POST /console/api/offers/:id/disable'), 'the tree is read whole');
+    const expected = [...Object.values(ROUTES), IMAGE_ROUTE].map((r) => `${r.method} /${r.path}`).sort();
+    assert.deepEqual(app, expected);
+  });
 });
