@@ -304,6 +304,26 @@ describe('push delivery', () => {
     }
   });
 
+  it('delivers news made by add-notification --push to every member device once, and drops an unregistered token', async () => {
+    const t = await pushApp();
+    const a = await withDevices(t, 2);
+    const gone = await withDevices(t, 1);
+    fcm.cue(gone.tokens[0], ANSWERS.unregistered());
+    const env = { ...process.env, ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : { DB_PATH: t.settings.dbPath }) };
+    const cli = (...args: string[]) => spawnSync(process.execPath, ['src/cli.ts', ...args], { cwd: SERVER_ROOT, env, encoding: 'utf8' });
+    const made = cli('add-notification', '--category', '活動', '--title', '命令列推播', '--body', '內容', '--start-date', '2026-06-15', '--push');
+    assert.equal(made.status, 0, made.stderr);
+    const job = await finished(t, JSON.parse(made.stdout).pushJob);
+    assert.deepEqual({ sent: job.sent, failed: job.failed, removed: job.removed, remaining: job.remaining }, { sent: 2, failed: 0, removed: 1, remaining: 0 });
+    const got = receivedFor([...a.tokens, ...gone.tokens]);
+    assert.deepEqual(got.map((r) => r.token).sort(), [...a.tokens, ...gone.tokens].sort(), 'each device once');
+    assert.ok(got.every((r) => r.title === '命令列推播'));
+    const stored = (await t.sql('SELECT fcm_token FROM push_tokens')).map((r: { fcm_token: string }) => r.fcm_token);
+    assert.ok(!stored.includes(gone.tokens[0]) && a.tokens.every((x) => stored.includes(x)));
+    const status = JSON.parse(cli('push-status', String(job.id)).stdout);
+    assert.deepEqual({ state: status.state, sent: status.sent, removed: status.removed, remaining: status.remaining }, { state: 'done', sent: 2, removed: 1, remaining: 0 });
+  });
+
   it('is off without FCM_CREDENTIALS, and says so once', async () => {
     const t = await makeApp();
     assert.equal(t.push, null);
