@@ -73,7 +73,9 @@ const logRes = { statusCode: 200 };
 const logLine = (logger) => (i) => logger.child({ reqId: `req-${i}` }).info({ req: logReq, res: logRes, responseTime: 1.25 }, 'request completed');
 rows.push(await time("log line, the service's logger settings", logLine(pino({ ...loggerOptions(settings), level: 'info' }, devNull))));
 rows.push(await time("log line, pino's path redaction instead", logLine(pino({ ...withoutFormatter, level: 'info', redact: { paths: redactPaths, censor: '[redacted]' } }, devNull))));
-rows.push(await time('storage.findSession()', () => storage.findSession(hashToken('none'))));
+const liveSince = new Date(Date.now() - 86_400_000);
+const sessionWindow = { now: new Date(), usedSince: liveSince, madeSince: liveSince, touchBefore: liveSince };
+rows.push(await time('storage.findSession()', () => storage.findSession(hashToken('none'), sessionWindow)));
 // k = 0 is the warm-up call, so every timed call obtains a pair of its own.
 rows.push(
   await time('storage.obtainCoupon()', (k) => storage.obtainCoupon(members.ids[k % MEMBERS], offers[Math.floor(k / MEMBERS)], benchSerial('M', k), today, now), N - 1),

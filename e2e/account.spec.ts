@@ -28,8 +28,10 @@ async function signInAsMember(page: Page) {
   await expectMemberHome(page);
 }
 
-test('forgotten password: the mailed code leads to a new password and a signed-in member', async ({ page, browser, service }) => {
+test('forgotten password: the mailed code, a new password, and the mailed link that makes it take effect', async ({ page, browser, service }) => {
   const newPassword = 'Changed2027';
+  // The member is signed in on another phone: that session ends when the change takes effect.
+  const otherPhone = await service.tokenFor(DEMO.member.email, DEMO.member.password);
   await openStart(page);
   await byText(page, '會員登入').click();
   await byText(page, '忘記密碼?').click();
@@ -59,11 +61,36 @@ test('forgotten password: the mailed code leads to a new password and a signed-i
   await answerAlert(page, '請輸入相同的密碼!');
   await byPlaceholder(page, '確認新的密碼').fill(newPassword);
   await shot(page, 'change-password');
+  const mailsBeforeLink = (await service.outbox(DEMO.member.email)).length;
   await byText(page, '確認').click();
-  await expectMemberHome(page);
 
-  // The old password no longer signs in; the new one does, from a fresh phone too.
-  const old = await service.post('member/login', { password: 'x', email: DEMO.member.email });
+  // The service answers "OK" without a session: the app stays where it is, and a link is mailed.
+  let link = '';
+  await expect
+    .poll(async () => {
+      const mails = await service.outbox(DEMO.member.email);
+      const mail = mails.slice(mailsBeforeLink).find((m) => m.subject.includes('確認更改密碼'));
+      link = mail ? (/https?:\/\/\S+/.exec(mail.text)?.[0] ?? '') : '';
+      return link;
+    }, { message: 'the confirmation link mail' })
+    .not.toBe('');
+  await expect(byText(page, '更改密碼')).toBeVisible();
+  await expectNoAlert(page);
+  const before = await service.post('member/login', { password: digest(DEMO.member.password), email: DEMO.member.email });
+  expect(before.replyText, 'the old password works until the link is followed').toBe('OK');
+
+  // Following the link shows what will happen; the button makes it happen.
+  const mailPage = await page.context().newPage();
+  await mailPage.goto(link);
+  await expect(mailPage.getByRole('heading', { name: '確認更改密碼' })).toBeVisible();
+  await shot(mailPage, 'reset-link-page');
+  await mailPage.getByRole('button', { name: '確認更改密碼' }).click();
+  await expect(mailPage.getByRole('heading', { name: '密碼已經更改' })).toBeVisible();
+  await mailPage.close();
+  expect((await service.post('member/profile', { token: otherPhone })).replyText, 'the other phone is signed out').not.toBe('OK');
+
+  // The old password no longer signs in; the new one does.
+  const old = await service.post('member/login', { password: digest(DEMO.member.password), email: DEMO.member.email });
   expect(old.replyText).not.toBe('OK');
   const fresh = await browser.newContext();
   try {

@@ -1,7 +1,7 @@
 // Test fixtures: every test gets the reference service started fresh on its
 // own demo database (on the one port the web build was made for), plus a few
 // helpers that act on the page the way a person would.
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -46,7 +46,27 @@ function portAndDist() {
   return { port, dist, consoleDir: process.env.E2E_CONSOLE };
 }
 
-export const test = base.extend<{ service: Service }>({
+/**
+ * Collects what the service's Content-Security-Policy refused in a browser context (Chromium
+ * reports each refusal on the console); `check()` fails the test if anything was.
+ */
+export function watchPolicy(context: BrowserContext) {
+  const refused: string[] = [];
+  context.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  return { check: () => expect(refused, 'nothing refused by the Content-Security-Policy').toEqual([]) };
+}
+
+export const test = base.extend<{ service: Service; policyGuard: void }>({
+  policyGuard: [
+    async ({ context }, use) => {
+      const guard = watchPolicy(context);
+      await use();
+      guard.check();
+    },
+    { auto: true },
+  ],
   service: [
     // Playwright reads the fixtures a fixture needs from this first pattern; this one needs none.
     // eslint-disable-next-line no-empty-pattern

@@ -23,6 +23,7 @@ import {
   signIn,
   test,
   topTab,
+  watchPolicy,
 } from './fixtures';
 
 const COUPON = '港式茶餐廳套餐八折'; // waiting in the demo member's wallet
@@ -70,6 +71,7 @@ test('merchant scans a member coupon once; a second scan is refused; both sides 
       permissions: ['camera'],
       locale: 'zh-HK',
     });
+    const policy = watchPolicy(context);
     const merchant = await context.newPage();
     await openStart(merchant);
     await signIn(merchant, DEMO.merchant.email, DEMO.merchant.password);
@@ -98,6 +100,8 @@ test('merchant scans a member coupon once; a second scan is refused; both sides 
     await pickFromSelector(merchant, '分類', '美食餐飲');
     await expect(historyRow(merchant, COUPON)).toContainText(/已使用\s*1/);
     await shot(merchant, 'merchant-history-after');
+    // The scanner's camera and its WebAssembly decoder ran under the service's policy.
+    policy.check();
   } finally {
     await browser.close();
   }

@@ -101,6 +101,8 @@ export async function startService({ dbPath, port, env = {}, logFile = null, nod
       ...(dbPath ? { DB_PATH: dbPath } : {}),
       TIME_ZONE,
       LOG_LEVEL: 'info',
+      // Mail goes to the development outbox (the service refuses to start with nowhere to send it).
+      DEV_MODE: '1',
       ...RELAXED_LIMITS,
       ...env,
     },

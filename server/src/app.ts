@@ -1,15 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
-import type { FastifyError, FastifyInstance } from 'fastify';
-import { type Context, today } from './context.ts';
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import http from 'node:http';
+import { sessionWindow, today, type Context } from './context.ts';
 import { consoleApi } from './console/routes.ts';
 import { Refusal, refusal } from './envelope.ts';
 import { loggerOptions, pathOf } from './logging.ts';
 import { createMailer } from './mail.ts';
-import { RateLimiter } from './ratelimit.ts';
+import { MemoryRateLimiter, type RateLimiter } from './ratelimit.ts';
 import { couponRoutes } from './routes/coupon.ts';
 import { devRoutes } from './routes/dev.ts';
 import { memberRoutes } from './routes/member.ts';
@@ -17,6 +19,7 @@ import { notificationRoutes } from './routes/notification.ts';
 import { serviceRoutes } from './routes/service.ts';
 import { createPushSender } from './push/index.ts';
 import type { PushSender } from './push/sender.ts';
+import { passwordResetRoutes, RESET_PAGE } from './routes/passwordReset.ts';
 import type { Settings } from './settings.ts';
 import { StorageUnavailable } from './storage/errors.ts';
 import { openStorage } from './storage/open.ts';
@@ -27,6 +30,8 @@ export type BuildOptions = {
   logStream?: NodeJS.WritableStream;
   /** The service's idea of now; tests move it. */
   now?: () => Date;
+  /** Attempt counters (default: in this process's memory). */
+  limiter?: RateLimiter;
 };
 
 export type App = {
@@ -37,7 +42,21 @@ export type App = {
   push: PushSender | null;
 };
 
-const API_PREFIXES = ['/member/', '/coupon/', '/notification/', '/dev/', '/images/', '/health', '/console/'];
+const API_PREFIXES = ['/member/', '/coupon/', '/notification/', '/dev/', '/images/', '/health', `/${RESET_PAGE}`, '/console/'];
+
+const PURGE_EVERY_MS = 10 * 60_000;
+
+/** Removes what has outlived its use: old code records and outbox mail, used or expired reset links, dead sessions. */
+export async function purgeExpired(ctx: Context) {
+  const t = ctx.now().getTime();
+  return ctx.storage.purgeExpired({
+    codes: new Date(t - ctx.settings.codeWindowMinutes * 60_000),
+    outbox: new Date(t - ctx.settings.outboxDays * 86_400_000),
+    // Used links are kept to the end of their time, so that a second click reads "already used".
+    resets: new Date(t),
+    sessions: sessionWindow(ctx),
+  });
+}
 
 // Fastify's own body errors, answered without echoing the body (a JSON parse message can quote it).
 const BODY_ERRORS: Record<string, string> = {
@@ -48,25 +67,96 @@ const BODY_ERRORS: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The body length is wrong',
 };
 
+// What a connection gets when its request could not even be read (Node's HTTP parser).
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
+  HPE_URI_TOO_LONG: [414, 'The request path is too long'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long'],
+};
+
+function answerClientError(err: NodeJS.ErrnoException & { rawPacket?: unknown }, socket: import('node:net').Socket): void {
+  if (err.code === 'ECONNRESET' || !socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const [status, text] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad request'];
+  const body = JSON.stringify(refusal(status, text));
+  socket.end(
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Bad Request'}\r\ncontent-type: application/json; charset=utf-8\r\n` +
+      `content-length: ${Buffer.byteLength(body)}\r\nx-content-type-options: nosniff\r\nconnection: close\r\n\r\n${body}`,
+  );
+}
+
+/**
+ * Security headers on every answer. The policy fits the app's web build: its scripts are
+ * files of its own origin (none inline), react-native-web writes styles inline, the QR
+ * decoder compiles WebAssembly, and pictures may come from the service or any HTTPS address.
+ */
+export function helmetOptions(settings: Settings) {
+  const https = settings.publicBaseUrl.startsWith('https:');
+  const service = new URL(settings.publicBaseUrl).origin;
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", service, 'data:', 'blob:', 'https:'],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'", service],
+        mediaSrc: ["'self'", 'blob:', 'mediastream:'],
+        workerSrc: ["'self'", 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        ...(https ? { upgradeInsecureRequests: [] } : {}),
+      },
+    },
+    // Same site, so that a development build on another port of the same host still shows the pictures.
+    crossOriginResourcePolicy: { policy: 'same-site' as const },
+    frameguard: { action: 'deny' as const },
+    referrerPolicy: { policy: 'no-referrer' as const },
+    strictTransportSecurity: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+  };
+}
+
 export const UNAVAILABLE_TEXT = 'The service is briefly unavailable; please try again in a moment';
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
   const storage = await openStorage(settings);
+  const { requestSeconds, headersSeconds, idleSeconds } = settings.timeouts;
+  const hops = settings.trustProxy;
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
-    trustProxy: settings.trustProxy,
+    // A number of proxies in front: trust that many hops nearest to the service, no more.
+    trustProxy: typeof hops === 'number' ? (_address: string, hop: number) => hop < hops : hops,
+    // A client that drips its request or keeps an idle connection is cut off.
+    requestTimeout: requestSeconds * 1000,
+    connectionTimeout: requestSeconds * 1000,
+    keepAliveTimeout: idleSeconds * 1000,
+    http: { headersTimeout: headersSeconds * 1000, connectionsCheckingInterval: 1000 },
+    clientErrorHandler: answerClientError,
+    // Paths the router cannot read: the envelope, like every other refusal.
+    frameworkErrors: (err, req, reply) => {
+      const [status, text] = err.code === 'FST_ERR_MAX_PARAM_LENGTH' ? [414, 'The request path is too long'] : [400, 'Bad request path'];
+      req.log.info({ status, errorCode: err.code }, 'request refused');
+      void (reply as FastifyReply).code(status).send(refusal(status, text));
+    },
     logger: loggerOptions(settings, options.logStream),
     // One line per request, written when it is answered (below), instead of one on arrival and one on answer.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
   });
 
+  const now = options.now ?? (() => new Date());
   const ctx: Context = {
     settings,
     storage,
-    mailer: createMailer(settings, storage),
-    limiter: new RateLimiter(settings.rateLimits.windowSeconds),
-    now: options.now ?? (() => new Date()),
+    mailer: createMailer(settings, storage, now),
+    limiter: options.limiter ?? new MemoryRateLimiter(settings.rateLimits.windowSeconds),
+    now,
     push: null,
   };
 
@@ -79,8 +169,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   ctx.push = push;
   push?.start();
-  // Messages in flight are finished and recorded before the store closes.
+  const purge = () =>
+    purgeExpired(ctx).catch((err: Error) => {
+      app.log.error({ err: { message: err.message } }, 'purge failed');
+    });
+  await purge();
+  const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
+  purgeTimer.unref();
+
   app.addHook('onClose', async () => {
+    clearInterval(purgeTimer);
+    // Messages in flight are finished and recorded before the store closes.
     await push?.stop();
     await storage.close();
   });
@@ -90,6 +189,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
+  await app.register(helmet, helmetOptions(settings));
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) {
@@ -116,7 +216,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   serviceRoutes(app, ctx);
+
   memberRoutes(app, ctx);
+  passwordResetRoutes(app, ctx);
   couponRoutes(app, ctx);
   notificationRoutes(app, ctx);
   if (settings.devMode) devRoutes(app, ctx);

@@ -234,8 +234,8 @@ async function run(argv: string[]): Promise<unknown> {
         const account = await storage.findAccountByEmail(v.email!);
         if (!account) throw new UsageError(`no account with ${v.email}`);
         const password = await readPassword(v.password);
-        await storage.setPasswordHash(account.id, await hashPassword(passwordDigest(password), settings.argon2));
-        await storage.deleteSessionsOf(account.id);
+        // Every session of the account ends with the change.
+        await storage.setPasswordHash(account.id, await hashPassword(passwordDigest(password), settings.argon2), null);
         await audit('set-password', account.type === 'merchant' ? 'merchant' : 'member', account.id, { sessionsEnded: true });
         return { email: account.email, sessionsRevoked: true };
       }

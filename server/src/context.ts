@@ -2,10 +2,10 @@ import type { FastifyRequest } from 'fastify';
 import { Refusal } from './envelope.ts';
 import type { Mailer } from './mail.ts';
 import type { PushSender } from './push/sender.ts';
-import type { RateLimiter } from './ratelimit.ts';
+import { clientKey, type RateLimiter } from './ratelimit.ts';
 import { hashToken } from './security.ts';
 import type { RateRule, Settings } from './settings.ts';
-import type { AccountArgs, AccountMethod, AccountType, AccountValue, Session, Storage } from './storage/types.ts';
+import type { AccountArgs, AccountMethod, AccountType, AccountValue, Session, SessionWindow, Storage } from './storage/types.ts';
 
 export type Context = {
   settings: Settings;
@@ -50,6 +50,22 @@ export function optionalUrl(ctx: Context, image: string | null): string | null {
   return image === null || image === '' ? image : publicUrl(ctx, image);
 }
 
+const DAY_MS = 86_400_000;
+
+/** The sessions live now: used within the idle time and younger than the absolute age. */
+export function sessionWindow(ctx: Context): SessionWindow {
+  const now = ctx.now();
+  const t = now.getTime();
+  const idleMs = ctx.settings.sessionIdleDays * DAY_MS;
+  return {
+    now,
+    usedSince: new Date(t - idleMs),
+    madeSince: new Date(t - ctx.settings.sessionMaxAgeDays * DAY_MS),
+    // Marked used at most once a day (or a tenth of the idle time, if that is shorter).
+    touchBefore: new Date(t - Math.min(DAY_MS, idleMs / 10)),
+  };
+}
+
 function tokenHashOf(token: string | null | undefined, refusalData: unknown[]): string {
   if (typeof token !== 'string' || token === '') throw new Refusal(401, 'Not signed in', refusalData);
   return hashToken(token);
@@ -67,7 +83,7 @@ export async function sessionOf(
   type: AccountType | 'any',
   refusalData: unknown[] = [],
 ): Promise<Session> {
-  const session = await ctx.storage.findSession(tokenHashOf(token, refusalData));
+  const session = await ctx.storage.findSession(tokenHashOf(token, refusalData), sessionWindow(ctx));
   if (!session || (type !== 'any' && session.type !== type)) refuseSession(session, type, refusalData);
   return session;
 }
@@ -84,16 +100,28 @@ export async function callAs<M extends AccountMethod>(
   args: AccountArgs<M>,
   refusalData: unknown[] = [],
 ): Promise<AccountValue<M>> {
-  const call = await ctx.storage.forSession(tokenHashOf(token, refusalData), type, method, args);
+  const call = await ctx.storage.forSession(tokenHashOf(token, refusalData), sessionWindow(ctx), type, method, args);
   if (!call.ran) refuseSession(call.session, type, refusalData);
   return call.value;
 }
 
-/** Counts one attempt per client address and per email address; refuses past either limit. */
-export function limit(ctx: Context, req: FastifyRequest, name: string, rule: RateRule, email: string): void {
-  const ipOk = ctx.limiter.take(`${name}:ip:${req.ip}`, rule.perIp);
-  const addressOk = ctx.limiter.take(`${name}:address:${email.toLowerCase()}`, rule.perAddress);
-  if (!ipOk || !addressOk) throw new Refusal(429, 'Too many attempts; please try again later');
+export type Attempt = { name: string; client: string; address: string };
+
+/**
+ * Counts one attempt of the client, and of the client for this email address; refuses past
+ * either limit (counting nothing then). The attempt can be given back (`giveBack`).
+ */
+export async function limit(ctx: Context, req: FastifyRequest, name: string, rule: RateRule, email: string | null): Promise<Attempt> {
+  const attempt = { name, client: clientKey(req.ip), address: email ?? '' };
+  if (!(await ctx.limiter.take(name, rule, attempt.client, attempt.address))) {
+    throw new Refusal(429, 'Too many attempts; please try again later');
+  }
+  return attempt;
+}
+
+/** An attempt that turned out right is no failure: it no longer counts. */
+export function giveBack(ctx: Context, attempt: Attempt): Promise<void> {
+  return ctx.limiter.giveBack(attempt.name, attempt.client, attempt.address);
 }
 
 export function minutesAgo(ctx: Context, minutes: number): Date {

@@ -5,7 +5,7 @@ import type { Settings } from './settings.ts';
 export type Mailer = { send(mail: Mail): Promise<void> };
 
 /** SMTP when configured; otherwise mail lands in the database's development outbox. */
-export function createMailer(settings: Settings, storage: Storage): Mailer {
+export function createMailer(settings: Settings, storage: Storage, now: () => Date = () => new Date()): Mailer {
   if (settings.smtpUrl) {
     const transport = nodemailer.createTransport(settings.smtpUrl);
     return {
@@ -16,25 +16,56 @@ export function createMailer(settings: Settings, storage: Storage): Mailer {
   }
   return {
     async send(mail) {
-      await storage.addOutbox(mail, new Date());
+      await storage.addOutbox(mail, now());
     },
   };
 }
 
-export function codeMail(to: string, code: string): Mail {
+/** A time as the club's members read it (e.g. "2026/06/15 12:00"), in the club's time zone. */
+export function localTime(at: Date, timeZone: string): string {
+  return new Intl.DateTimeFormat('zh-HK', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  }).format(at);
+}
+
+function reportLine(settings: Settings): string {
+  return `如這不是您本人的要求，請將此郵件轉寄至 ${settings.reportAddress} 告知我們。`;
+}
+
+export function codeMail(settings: Settings, to: string, code: string): Mail {
   return {
     to,
     subject: 'TAVIQ Club 電郵驗證碼',
-    text: `您好！\n\n您的 TAVIQ Club 驗證碼是：${code}\n\n請在應用程式中輸入此驗證碼。如您沒有要求驗證碼，請忽略此郵件。\n\nTAVIQ Club`,
+    text: `您好！\n\n您的 TAVIQ Club 驗證碼是：${code}\n\n請在應用程式中輸入此驗證碼。請勿將驗證碼告訴任何人。\n\n${reportLine(settings)}\n\nTAVIQ Club`,
     code,
   };
 }
 
-export function passwordChangedMail(to: string, at: Date): Mail {
+export function resetLinkMail(settings: Settings, to: string, link: string, at: Date): Mail {
+  return {
+    to,
+    subject: 'TAVIQ Club 確認更改密碼',
+    text:
+      `您好！\n\n我們於 ${localTime(at, settings.timeZone)} 收到更改您 TAVIQ Club 帳戶密碼的要求。` +
+      `如是您本人的要求，請在 ${settings.resetLinkMinutes} 分鐘內打開以下連結並按「確認更改密碼」，新密碼才會生效：\n\n${link}\n\n` +
+      `連結只可使用一次。如您沒有提出此要求，請不要打開連結，您的密碼不會更改；${reportLine(settings)}\n\nTAVIQ Club`,
+    code: null,
+  };
+}
+
+export function passwordChangedMail(settings: Settings, to: string, at: Date): Mail {
   return {
     to,
     subject: 'TAVIQ Club 密碼已更改',
-    text: `您好！\n\n您的 TAVIQ Club 帳戶密碼已於 ${at.toISOString()} 更改。\n\n如這不是您本人的操作，請立即聯絡我們。\n\nTAVIQ Club`,
+    text:
+      `您好！\n\n您的 TAVIQ Club 帳戶密碼已於 ${localTime(at, settings.timeZone)} 更改，其他裝置上的登入已經結束。\n\n` +
+      `如這不是您本人的操作，請立即將此郵件轉寄至 ${settings.reportAddress} 聯絡我們。\n\nTAVIQ Club`,
     code: null,
   };
 }

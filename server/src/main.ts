@@ -1,8 +1,19 @@
 import { buildApp } from './app.ts';
 import { seedDemo } from './seed.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, startProblems, type Settings } from './settings.ts';
 
-const settings = loadSettings();
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  process.stderr.write(`Cannot start: ${(err as Error).message}\n`);
+  process.exit(2);
+}
+const problems = startProblems(settings);
+if (problems.length > 0) {
+  for (const p of problems) process.stderr.write(`Cannot start: ${p}\n`);
+  process.exit(2);
+}
 const { app, storage } = await buildApp(settings);
 
 // Without its database the service can answer nothing: stop, so that a supervisor restarts it.
@@ -32,9 +43,11 @@ const listen = { port: settings.port, host: settings.host, reusePort: settings.r
 await app.listen(listen);
 
 if (settings.devMode) {
-  // Development only: the demo sign-ins, straight to the console and never to the log.
-  console.log(`Development mode. Outbox: ${settings.publicBaseUrl}dev/outbox?to=ADDRESS`);
-  console.log(`Demo member:   ${settings.demo.memberEmail} / ${settings.demo.memberPassword}`);
-  console.log(`Demo merchant: ${settings.demo.merchantEmail} / ${settings.demo.merchantPassword}`);
-  console.log(`Console:       ${settings.publicBaseUrl}console/  operator ${settings.demo.operatorEmail} / ${settings.demo.operatorPassword} (admin)`);
+  // Development only: the demo sign-ins go to standard error, never into the log stream (standard output).
+  process.stderr.write(
+    `Development mode. Outbox: ${settings.publicBaseUrl}dev/outbox?to=ADDRESS\n` +
+      `Demo member:   ${settings.demo.memberEmail} / ${settings.demo.memberPassword}\n` +
+      `Demo merchant: ${settings.demo.merchantEmail} / ${settings.demo.merchantPassword}\n` +
+      `Console:       ${settings.publicBaseUrl}console/  operator ${settings.demo.operatorEmail} / ${settings.demo.operatorPassword} (admin)\n`,
+  );
 }

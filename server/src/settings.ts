@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,6 +12,8 @@ export type RateLimits = {
   sendEmail: RateRule;
   reset: RateRule;
   checkEmail: RateRule;
+  register: RateRule;
+  emailVerified: RateRule;
 };
 
 export type PushSettings = {
@@ -29,6 +32,11 @@ export type PushSettings = {
   /** How often an idle sender looks for new jobs. */
   pollMs: number;
 };
+/** How a forgotten-password change takes effect: by a mailed link (default), or at once (closed demos only). */
+export type PasswordResetMode = 'confirm-link' | 'immediate';
+
+/** false: the peer is the client. A number: that many proxies in front. A list: the proxies' addresses (or CIDR ranges). */
+export type TrustProxy = false | number | string[];
 
 export type Argon2Params = { memoryKiB: number; passes: number; parallelism: number };
 
@@ -50,6 +58,17 @@ export type Settings = {
   needVerifyEmail: boolean;
   /** Minutes after a code mail during which a reset or a verified registration is accepted. */
   codeWindowMinutes: number;
+  passwordReset: PasswordResetMode;
+  /** How long a mailed password-change link works. */
+  resetLinkMinutes: number;
+  /** Where a mail's reader reports a request they did not make. */
+  reportAddress: string;
+  /** A session ends when unused this long, and at this age whatever its use. */
+  sessionIdleDays: number;
+  sessionMaxAgeDays: number;
+  /** Development outbox mail is purged after this many days. */
+  outboxDays: number;
+  timeouts: { requestSeconds: number; headersSeconds: number; idleSeconds: number };
   rateLimits: RateLimits;
   staticDir: string | null;
   seedDemo: boolean;
@@ -66,7 +85,7 @@ export type Settings = {
   /** A console session ends after this many minutes without a request. */
   consoleIdleMinutes: number;
   bodyLimitBytes: number;
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   /** Calendar dates of offers and notifications are read in this zone. */
   timeZone: string;
   logLevel: string;
@@ -95,6 +114,37 @@ function text(value: string | undefined, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
+function trustProxy(value: string | undefined): TrustProxy {
+  if (value === undefined || value === '' || ['0', 'false', 'no', 'off'].includes(value.toLowerCase())) return false;
+  if (/^[0-9]+$/.test(value)) return Number(value);
+  const entries = value.split(',').map((s) => s.trim()).filter((s) => s !== '');
+  for (const entry of entries) {
+    const [address, bits, extra] = entry.split('/');
+    const family = net.isIP(address ?? '');
+    const maxBits = family === 6 ? 128 : 32;
+    const bitsOk = bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (family === 0 || !bitsOk || extra !== undefined) {
+      // Trusting every hop would let any client name its own address.
+      throw new Error(
+        `Setting TRUST_PROXY must be a number of proxies (e.g. 1) or a comma list of proxy addresses or ranges (e.g. 10.0.0.5,10.1.0.0/16), not "${value}"`,
+      );
+    }
+  }
+  return entries;
+}
+
+function resetMode(value: string | undefined): PasswordResetMode {
+  const v = text(value, 'confirm-link');
+  if (v !== 'confirm-link' && v !== 'immediate') throw new Error('Setting PASSWORD_RESET must be "confirm-link" or "immediate"');
+  return v;
+}
+
+function positive(value: string | undefined, fallback: number, name: string): number {
+  const n = int(value, fallback, name);
+  if (n === 0) throw new Error(`Setting ${name} must be at least 1`);
+  return n;
+}
+
 function withSlash(url: string): string {
   return url.endsWith('/') ? url : `${url}/`;
 }
@@ -103,6 +153,15 @@ function databaseUrl(value: string | undefined): string | null {
   if (value === undefined || value === '') return null;
   if (!/^postgres(ql)?:\/\//i.test(value)) throw new Error('Setting DATABASE_URL must be a postgres:// URL');
   return value;
+}
+
+/** Why the service must not start with these settings (none: it may). */
+export function startProblems(settings: Settings): string[] {
+  const problems: string[] = [];
+  if (!settings.smtpUrl && !settings.devMode) {
+    problems.push('No way to send mail: set SMTP_URL (e.g. smtps://user:pass@mail.example.com), or DEV_MODE=1 for development (mail then goes to the development outbox).');
+  }
+  return problems;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -128,12 +187,25 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((s) => s !== ''),
     needVerifyEmail: flag(env.NEED_VERIFY_EMAIL, true),
     codeWindowMinutes: int(env.CODE_WINDOW_MINUTES, 15, 'CODE_WINDOW_MINUTES'),
+    passwordReset: resetMode(env.PASSWORD_RESET),
+    resetLinkMinutes: positive(env.RESET_LINK_MINUTES, 30, 'RESET_LINK_MINUTES'),
+    reportAddress: text(env.REPORT_EMAIL, 'security@taviq.club'),
+    sessionIdleDays: positive(env.SESSION_IDLE_DAYS, 90, 'SESSION_IDLE_DAYS'),
+    sessionMaxAgeDays: positive(env.SESSION_MAX_AGE_DAYS, 365, 'SESSION_MAX_AGE_DAYS'),
+    outboxDays: positive(env.OUTBOX_DAYS, 7, 'OUTBOX_DAYS'),
+    timeouts: {
+      requestSeconds: positive(env.REQUEST_TIMEOUT_SECONDS, 15, 'REQUEST_TIMEOUT_SECONDS'),
+      headersSeconds: positive(env.HEADERS_TIMEOUT_SECONDS, 10, 'HEADERS_TIMEOUT_SECONDS'),
+      idleSeconds: positive(env.IDLE_TIMEOUT_SECONDS, 10, 'IDLE_TIMEOUT_SECONDS'),
+    },
     rateLimits: {
       windowSeconds: int(env.RATE_LIMIT_WINDOW_SECONDS, 900, 'RATE_LIMIT_WINDOW_SECONDS'),
       login: rule('LOGIN', 10, 100),
       sendEmail: rule('SENDEMAIL', 5, 30),
       reset: rule('RESET', 5, 30),
       checkEmail: rule('CHECKEMAIL', 20, 60),
+      register: rule('REGISTER', 5, 30),
+      emailVerified: rule('EMAILVERIFIED', 20, 120),
     },
     staticDir: env.STATIC_DIR ? path.resolve(SERVER_ROOT, env.STATIC_DIR) : null,
     seedDemo: flag(env.SEED_DEMO, false),
@@ -148,7 +220,7 @@ export function loadSettings(env: Env = process.env): Settings {
     consoleDir: path.resolve(SERVER_ROOT, text(env.CONSOLE_DIR, '../console/dist')),
     consoleIdleMinutes: int(env.CONSOLE_IDLE_MINUTES, 480, 'CONSOLE_IDLE_MINUTES'),
     bodyLimitBytes: int(env.BODY_LIMIT_BYTES, 16 * 1024, 'BODY_LIMIT_BYTES'),
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustProxy(env.TRUST_PROXY),
     timeZone: text(env.TIME_ZONE, 'Asia/Hong_Kong'),
     logLevel: text(env.LOG_LEVEL, 'info'),
     argon2: OWASP_ARGON2,

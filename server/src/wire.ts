@@ -53,7 +53,11 @@ const Email = Type.String({ maxLength: 254 });
 const MailedEmail = Type.String({ maxLength: 254, format: 'email' });
 /** The app's password digest: lowercase hex SHA-256. */
 const Digest = Type.String({ pattern: '^[0-9a-f]{64}$' });
-const PersonName = Type.String({ minLength: 1, maxLength: 100 });
+/**
+ * A person's name: any characters but control characters (NUL included) and UTF-16 halves
+ * without their pair (patterns are read with the "u" flag, so a whole pair is one character).
+ */
+const PersonName = Type.String({ minLength: 1, maxLength: 100, pattern: '^[^\\p{Cc}\\uD800-\\uDFFF]*$' });
 
 // ---- reply envelope -------------------------------------------------------------------
 
@@ -230,10 +234,14 @@ export const MESSAGES = {
   PROFILE: post('member/profile', tokenOnly, MemberProfileSchema),
   NEEDVERIFY: get('member/needVerifyEmail', NeedVerifySchema),
   SENDEMAIL: post('member/sendVerificationCode', Type.Object({ email: MailedEmail, code: Type.String({ pattern: '^[0-9]{5}$' }) }), NoRecord),
-  /** Without `type` the member's form (after a mailed code); with it the merchant's. */
+  /**
+   * Without `type` the member's form (after a mailed code); with it the merchant's. `token`,
+   * last, is the session of a signed-in sender: always sent by the merchant's form, and by the
+   * member's while signed in.
+   */
   RESET: post(
     'member/resetPassword',
-    Type.Object({ email: Email, password: Digest, type: Type.Optional(orNull(Type.String({ maxLength: 32 }))) }),
+    Type.Object({ email: Email, password: Digest, type: Type.Optional(orNull(Type.String({ maxLength: 32 }))), token: Type.Optional(Token) }),
     ResetTokenSchema,
   ),
   UPDATE: post(

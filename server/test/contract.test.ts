@@ -26,6 +26,9 @@ async function stores(t: { after(fn: () => Promise<void>): void }): Promise<[Sto
 
 const TODAY = '2026-06-15';
 const NOW = new Date('2026-06-15T04:00:00Z');
+const DAY = 86_400_000;
+/** Sessions made or used since a year before NOW, marked used when older than a day. */
+const LIVE = { now: NOW, usedSince: new Date(NOW.getTime() - 365 * DAY), madeSince: new Date(NOW.getTime() - 365 * DAY), touchBefore: new Date(NOW.getTime() - DAY) };
 let n = 0;
 
 function newMember(email = `m${++n}@example.com`): NewMember {
@@ -65,23 +68,74 @@ describe(`storage contract (${STORE})`, () => {
     await s.updateMemberProfile(id, {});
     assert.deepEqual(await s.getMemberProfile(id), { lastName: '陳', firstName: '大文', ageGroup: 3, sex: 1, employmentStatus: 2, income: 4, emailVerified: true });
     assert.equal(await s.isEmailVerified('ANN@example.com'), true);
-    await s.setPasswordHash(id, 'h2');
+    await s.setPasswordHash(id, 'h2', null);
     assert.equal((await s.findAccountByEmail('ann@example.com'))!.passwordHash, 'h2');
 
-    await s.createSession(id, 'tok-1');
-    await s.createSession(id, 'tok-2');
-    assert.deepEqual({ ...(await s.findSession('tok-1'))!, sessionId: 0 }, { sessionId: 0, accountId: id, type: 'contact', email: 'Ann@Example.com' });
+    await s.createSession(id, 'tok-1', NOW);
+    await s.createSession(id, 'tok-2', NOW);
+    assert.deepEqual({ ...(await s.findSession('tok-1', LIVE))!, sessionId: 0 }, { sessionId: 0, accountId: id, type: 'contact', email: 'Ann@Example.com' });
     assert.equal(await s.deleteSession('tok-1'), true);
     assert.equal(await s.deleteSession('tok-1'), false);
-    assert.equal(await s.hasLiveSession(id), true);
+    assert.notEqual(await s.findSession('tok-2', LIVE), null);
     await s.deleteSessionsOf(id);
-    assert.equal(await s.hasLiveSession(id), false);
+    assert.equal(await s.findSession('tok-2', LIVE), null);
 
-    await s.createSession(id, 'tok-3');
+    // A password change keeps the one session named and ends the others.
+    await s.createSession(id, 'tok-4', NOW);
+    await s.createSession(id, 'tok-5', NOW);
+    const keep = (await s.findSession('tok-4', LIVE))!.sessionId;
+    await s.setPasswordHash(id, 'h3', keep);
+    assert.notEqual(await s.findSession('tok-4', LIVE), null);
+    assert.equal(await s.findSession('tok-5', LIVE), null);
+
+    await s.createSession(id, 'tok-3', NOW);
+    await s.recordCodeMailed('ann@EXAMPLE.com', NOW);
+    await s.addOutbox({ to: 'ANN@example.com', subject: 's', text: 't', code: '12345' }, NOW);
     await s.deleteAccount(id);
-    assert.equal(await s.findSession('tok-3'), null, 'sessions go with their account');
+    assert.equal(await s.findSession('tok-3', LIVE), null, 'sessions go with their account');
+    assert.equal(await s.hasCodeSince('ann@example.com', new Date(0)), false, 'so do its code records');
+    assert.deepEqual(await s.listOutbox('ann@example.com'), [], 'and its outbox mail');
     assert.equal(await s.getMemberProfile(id), null);
     assert.notEqual(await s.createMember(newMember('ann@example.com')), null, 'the address is free again');
+  });
+
+  it('ends sessions by idle time and age, marks use coarsely, and purges what has expired', async (t) => {
+    const [s] = await stores(t);
+    const id = (await s.createMember(newMember()))!;
+    const at = (days: number) => new Date(NOW.getTime() + days * DAY);
+    const window = (days: number) => ({ now: at(days), usedSince: at(days - 90), madeSince: at(days - 365), touchBefore: at(days - 1) });
+    await s.createSession(id, 'busy', NOW);
+    await s.createSession(id, 'idle', NOW);
+    for (let day = 30; day <= 360; day += 30) assert.notEqual(await s.findSession('busy', window(day)), null, `day ${day}`);
+    assert.equal(await s.findSession('idle', window(91)), null, 'unused for 91 days');
+    assert.equal(await s.findSession('busy', window(366)), null, 'older than a year');
+    const purged = await s.purgeExpired({ codes: NOW, outbox: NOW, resets: NOW, sessions: window(366) });
+    assert.equal(purged.sessions, 2);
+  });
+
+  it('keeps a password change until its link is used once, then ends every session and the other links', async (t) => {
+    const [s, other] = await stores(t);
+    const id = (await s.createMember(newMember('link@example.com')))!;
+    await s.createSession(id, 'phone', NOW);
+    const expires = new Date(NOW.getTime() + 30 * 60_000);
+    await s.createPasswordReset(id, 'link-1', 'new-hash', NOW, expires);
+    await s.createPasswordReset(id, 'link-2', 'other-hash', NOW, expires);
+    assert.deepEqual(await s.findPasswordReset('link-1'), { email: 'link@example.com', createdAt: NOW.toISOString(), expiresAt: expires.toISOString(), usedAt: null });
+    assert.equal(await s.findPasswordReset('nope'), null);
+    assert.equal(await s.confirmPasswordReset('link-1', expires), null, 'not at its expiry time');
+
+    const soon = new Date(NOW.getTime() + 60_000);
+    const results = await Promise.all([s, other, s, other].map((x) => x.confirmPasswordReset('link-1', soon)));
+    assert.deepEqual(results.filter(Boolean), [{ accountId: id, email: 'link@example.com' }], 'used once');
+    assert.equal((await s.findAccountByEmail('link@example.com'))!.passwordHash, 'new-hash');
+    assert.equal(await s.findSession('phone', LIVE), null, 'every session ended');
+    assert.equal((await s.findPasswordReset('link-1'))!.usedAt, soon.toISOString());
+    assert.equal(await s.findPasswordReset('link-2'), null, 'the other link is gone');
+
+    await s.createPasswordReset(id, 'link-3', 'h', NOW, expires);
+    const purged = await s.purgeExpired({ codes: NOW, outbox: NOW, resets: new Date(expires.getTime() + 1), sessions: LIVE });
+    assert.equal(purged.resets, 2);
+    assert.equal(await s.findPasswordReset('link-3'), null);
   });
 
   it('counts mailed codes by address and time, and lets one of two concurrent consumers have a code', async (t) => {

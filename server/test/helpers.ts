@@ -83,7 +83,15 @@ export function testSettings(overrides: Partial<Settings> = {}, dbPath = tempDb(
     databaseUrl: isUrl ? dbPath : null,
     databasePoolSize: 4,
     argon2: TEST_ARGON2,
-    rateLimits: { windowSeconds: 900, login: RELAXED, sendEmail: RELAXED, reset: RELAXED, checkEmail: RELAXED },
+    rateLimits: {
+      windowSeconds: 900,
+      login: RELAXED,
+      sendEmail: RELAXED,
+      reset: RELAXED,
+      checkEmail: RELAXED,
+      register: RELAXED,
+      emailVerified: RELAXED,
+    },
     ...overrides,
   };
 }
@@ -140,7 +148,7 @@ export async function makeApp(overrides: Partial<Settings> = {}, store?: string)
           });
     if (id === null) throw new Error('account exists');
     const token = newSessionToken();
-    await built.storage.createSession(id, hashToken(token));
+    await built.storage.createSession(id, hashToken(token), clock.now);
     return { id, token, email: address };
   };
 

@@ -3,7 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { digestOf, makeApp } from './helpers.ts';
+import { digestOf, makeApp, type TestApp } from './helpers.ts';
+
+function registration(email: string) {
+  return { email, password: digestOf('Abcdefg1'), lastName: '黃', firstName: '志明', ageGroup: '2', sex: '1', employmentStatus: '1', income: '6', emailVerified: '0' };
+}
 
 function assertRefused(res: { statusCode: number; body: string }, what: string) {
   assert.ok(res.statusCode >= 400 && res.statusCode < 500, `${what}: status ${res.statusCode}`);
@@ -145,38 +149,70 @@ describe('request handling', () => {
 
 describe('rate limits', () => {
   const rule = { perAddress: 3, perIp: 5 };
-  const limited: [string, string, (i: number, address: string) => Record<string, unknown>][] = [
-    ['login', '/member/login', (_i, email) => ({ email, password: digestOf('x') })],
-    ['sendEmail', '/member/sendVerificationCode', (_i, email) => ({ email, code: '12345' })],
-    ['reset', '/member/resetPassword', (_i, email) => ({ email, password: digestOf('x') })],
-    ['checkEmail', '/member/checkEmailExist', (_i, email) => ({ email })],
+  const limited: [string, string, (address: string) => Record<string, unknown>][] = [
+    ['login', '/member/login', (email) => ({ email, password: digestOf('x') })],
+    ['sendEmail', '/member/sendVerificationCode', (email) => ({ email, code: '12345' })],
+    ['reset', '/member/resetPassword', (email) => ({ email, password: digestOf('x') })],
+    ['checkEmail', '/member/checkEmailExist', (email) => ({ email })],
+    ['register', '/member/register', (email) => registration(email)],
+    ['emailVerified', '/member/emailVerified', (email) => ({ email })],
   ];
+  const from = (t: TestApp, ip: string, url: string, payload: unknown) =>
+    t.app.inject({ method: 'POST', url, remoteAddress: ip, headers: { 'content-type': 'application/json' }, payload: JSON.stringify(payload) });
+  const relaxed = { perAddress: 10_000, perIp: 10_000 };
+  const rules = (name: string) => ({
+    windowSeconds: 900,
+    login: relaxed,
+    sendEmail: relaxed,
+    reset: relaxed,
+    checkEmail: relaxed,
+    register: relaxed,
+    emailVerified: relaxed,
+    [name]: rule,
+  });
+
   for (const [name, url, body] of limited) {
-    it(`limits ${url} per address and per client address`, async () => {
-      const t = await makeApp({
-        rateLimits: { windowSeconds: 900, login: rule, sendEmail: rule, reset: rule, checkEmail: rule },
-      });
+    it(`limits ${url} per client and per client and address, never locking out another client`, async () => {
+      const t = await makeApp({ rateLimits: rules(name) });
+      const attacker = '203.0.113.7';
       const statuses = [];
-      for (let i = 0; i < 4; i++) statuses.push((await t.post(url, body(i, 'same@example.com'))).status);
-      assert.notEqual(statuses[2], 429);
-      assert.equal(statuses[3], 429, `${name}: fourth try on one address`);
-      // Other addresses from the same client: one more passes, then the client limit of 5 bites.
-      assert.notEqual((await t.post(url, body(5, 'other1@example.com'))).status, 429);
-      const blocked = await t.post(url, body(6, 'other2@example.com'));
-      assert.equal(blocked.status, 429);
-      assert.notEqual(blocked.json.replyText, 'OK');
-      // Another client is not held back.
-      const res = await t.app.inject({
-        method: 'POST', url, remoteAddress: '10.9.9.9', headers: { 'content-type': 'application/json' }, payload: JSON.stringify(body(7, 'other3@example.com')),
-      });
-      assert.notEqual(res.statusCode, 429);
+      for (let i = 0; i < 6; i++) statuses.push((await from(t, attacker, url, body('victim@example.com'))).statusCode);
+      assert.ok(statuses.slice(0, 3).every((s) => s !== 429), `${name}: ${statuses}`);
+      assert.deepEqual(statuses.slice(3), [429, 429, 429], `${name}: past 3 tries on one address`);
+      // The refused tries counted nowhere: the client still has 2 of its 5.
+      assert.notEqual((await from(t, attacker, url, body('other1@example.com'))).statusCode, 429);
+      assert.notEqual((await from(t, attacker, url, body('other2@example.com'))).statusCode, 429);
+      const blocked = await from(t, attacker, url, body('other3@example.com'));
+      assert.equal(blocked.statusCode, 429);
+      assert.equal(blocked.json().replyCode, 429);
+      assert.notEqual(blocked.json().replyText, 'OK');
+      // The owner of the address, from another client, is not held back.
+      assert.notEqual((await from(t, '198.51.100.20', url, body('victim@example.com'))).statusCode, 429);
     });
   }
+
+  it('lets the owner sign in from another client while an attacker is locked out, and counts only failures', async () => {
+    const t = await makeApp({ rateLimits: rules('login') });
+    const owner = await t.member('owner@example.com');
+    const right = { email: owner.email, password: digestOf('Password1') };
+    const wrong = { email: owner.email, password: digestOf('guess') };
+    for (let i = 0; i < 10; i++) await from(t, '203.0.113.7', '/member/login', wrong);
+    assert.equal((await from(t, '203.0.113.7', '/member/login', right)).statusCode, 429, 'the attacker is refused, even with the right password');
+    // Right passwords are not failures: the owner signs in again and again.
+    for (let i = 0; i < 6; i++) assert.equal((await from(t, '198.51.100.20', '/member/login', right)).json().replyText, 'OK');
+  });
+
+  it('counts IPv6 clients by their /64 network', async () => {
+    const t = await makeApp({ rateLimits: rules('checkEmail') });
+    for (let i = 1; i <= 5; i++) assert.equal((await from(t, `2001:db8:1:2::${i}`, '/member/checkEmailExist', { email: `a${i}@example.com` })).statusCode, 200);
+    assert.equal((await from(t, '2001:db8:1:2:ffff::9', '/member/checkEmailExist', { email: 'b@example.com' })).statusCode, 429);
+    assert.equal((await from(t, '2001:db8:1:3::1', '/member/checkEmailExist', { email: 'b@example.com' })).statusCode, 200);
+  });
 });
 
 describe('logging', () => {
   it('writes JSON lines without tokens, digests or codes', async () => {
-    const t = await makeApp();
+    const t = await makeApp({ passwordReset: 'immediate' });
     const digest = digestOf('Secret123');
     const code = '90817';
     await t.post('/member/sendVerificationCode', { email: 'log@example.com', code });

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { digestOf, makeApp } from './helpers.ts';
+import { purgeExpired } from '../src/app.ts';
+import { digestOf, makeApp, type TestApp } from './helpers.ts';
 
 const DIGEST = digestOf('Abcdefg1');
 
@@ -198,74 +199,210 @@ describe('sign-up, sign-in and profile', () => {
 });
 
 describe('password change', () => {
-  it('resets a member password only after a code mail, once per code, revoking old sessions', async () => {
+  const NEW = digestOf('Newpass123');
+
+  /** The link of the latest reset mail to an address, and its token. */
+  async function mailedLink(t: TestApp, to: string): Promise<{ path: string; token: string } | null> {
+    const mails = (await t.get(`/dev/outbox?to=${encodeURIComponent(to)}`)).json.data.filter((m: any) => m.subject.includes('確認更改密碼'));
+    if (mails.length === 0) return null;
+    const url = /https?:\/\/\S+/.exec(mails[mails.length - 1].text)![0];
+    const { pathname, search } = new URL(url);
+    return { path: pathname + search, token: new URLSearchParams(search).get('token')! };
+  }
+  const openLink = (t: TestApp, path: string) => t.app.inject({ method: 'GET', url: path });
+  const pressConfirm = (t: TestApp, token: string) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/password-reset',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ token }).toString(),
+    });
+  const signsIn = async (t: TestApp, email: string, password: string) =>
+    (await t.post('/member/login', { email, password })).json.replyText === 'OK';
+
+  it('refuses a merchant change that does not come from a live session of that merchant', async () => {
     const t = await makeApp();
+    const m = await t.merchant('boss@example.com');
+    const other = await t.merchant();
+    const member = await t.member();
+    const gone = await t.merchant('gone@example.com');
+    await t.post('/member/logout', { token: gone.token });
+    const attacks: [string, Record<string, unknown>, number][] = [
+      ['no token (the address alone)', { email: m.email, password: NEW, type: 'merchant' }, 401],
+      ['token null', { email: m.email, password: NEW, type: 'merchant', token: null }, 401],
+      ['made-up token', { email: m.email, password: NEW, type: 'merchant', token: 'x'.repeat(43) }, 401],
+      ["another merchant's token", { email: m.email, password: NEW, type: 'merchant', token: other.token }, 403],
+      ["a member's token", { email: m.email, password: NEW, type: 'merchant', token: member.token }, 403],
+      ['a signed-out token', { email: gone.email, password: NEW, type: 'merchant', token: gone.token }, 401],
+      ['empty address before the company record arrived', { email: '', password: NEW, type: 'merchant', token: m.token }, 403],
+      ['type null', { email: m.email, password: NEW, type: null, token: m.token }, 403],
+      ['type contact', { email: m.email, password: NEW, type: 'contact', token: m.token }, 403],
+      ['member shape for a merchant', { email: m.email, password: NEW, token: m.token }, 403],
+    ];
+    for (const [what, body, status] of attacks) {
+      const r = await t.post('/member/resetPassword', body);
+      assert.equal(r.status, status, what);
+      assert.notEqual(r.json.replyText, 'OK', what);
+    }
+    assert.ok(await signsIn(t, m.email, digestOf('Password1')), 'the password is unchanged');
+    assert.ok(await signsIn(t, gone.email, digestOf('Password1')));
+  });
+
+  it("changes a merchant's password from its own session, keeping that session and ending the others", async () => {
+    const t = await makeApp();
+    const m = await t.merchant('shop@example.com');
+    const thief = (await t.post('/member/login', { email: m.email, password: digestOf('Password1') })).json.data[0].token;
+    const r = await t.post('/member/resetPassword', { email: 'SHOP@example.com', password: NEW, type: 'merchant', token: m.token });
+    assert.deepEqual(r.json, { replyText: 'OK', replyCode: 200, data: [] });
+    assert.equal((await t.post('/member/merchantProfile', { token: m.token })).json.replyText, 'OK', 'still signed in');
+    assert.equal((await t.post('/member/merchantProfile', { token: thief })).status, 401, 'the other session ended');
+    assert.ok(await signsIn(t, m.email, NEW));
+    assert.ok(!(await signsIn(t, m.email, digestOf('Password1'))));
+    const notices = (await t.get(`/dev/outbox?to=${m.email}`)).json.data;
+    assert.equal(notices.length, 1, 'notice mail');
+    assert.ok(!notices[0].text.includes(NEW));
+  });
+
+  it('changes a signed-in member password only with that member own session', async () => {
+    const t = await makeApp();
+    const a = await t.member();
+    const b = await t.member();
+    const otherDevice = (await t.post('/member/login', { email: a.email, password: digestOf('Password1') })).json.data[0].token;
+    assert.equal((await t.post('/member/resetPassword', { email: a.email, password: NEW, token: b.token })).status, 403);
+    assert.equal((await t.post('/member/resetPassword', { email: a.email, password: NEW, token: 'x'.repeat(43) })).status, 401);
+    assert.ok(await signsIn(t, a.email, digestOf('Password1')));
+
+    const r = await t.post('/member/resetPassword', { email: a.email, password: NEW, token: a.token });
+    assert.deepEqual(r.json, { replyText: 'OK', replyCode: 200, data: [{ token: a.token }] });
+    assert.equal((await t.post('/member/profile', { token: a.token })).json.replyText, 'OK');
+    assert.equal((await t.post('/member/profile', { token: otherDevice })).status, 401);
+    assert.ok(await signsIn(t, a.email, NEW));
+  });
+
+  it('answers a stranger who picked the code with "OK" and no session, and changes nothing until the mailed link is confirmed', async () => {
+    const t = await makeApp();
+    const alice = await t.member('alice@example.com');
+    // The stranger makes the service mail a code of their own choosing, then asks for the change.
+    await t.post('/member/sendVerificationCode', { email: alice.email, code: '00000' });
+    const r = await t.post('/member/resetPassword', { email: alice.email, password: NEW });
+    assert.deepEqual(r.json, { replyText: 'OK', replyCode: 200, data: [] }, 'no session token for the caller');
+    assert.equal((await t.post('/member/profile', { token: alice.token })).json.replyText, 'OK', 'Alice stays signed in');
+    assert.ok(await signsIn(t, alice.email, digestOf('Password1')), 'the old password still works');
+    assert.ok(!(await signsIn(t, alice.email, NEW)));
+
+    const mails = (await t.get(`/dev/outbox?to=${alice.email}`)).json.data;
+    assert.match(mails[0].text, /security@taviq\.club/, 'the code mail says how to report a request');
+    assert.match(mails[1].text, /security@taviq\.club/, 'so does the link mail');
+    const link = await mailedLink(t, alice.email);
+    assert.ok(link);
+    assert.ok(Buffer.from(link.token, 'base64url').length >= 16, 'at least 128 bits');
+    assert.ok(!t.logs.some((l) => l.includes(link.token)));
+    const stored = (await t.sql('SELECT token_hash FROM password_resets')).map((x: any) => x.token_hash);
+    assert.ok(!stored.includes(link.token), 'stored only as a hash');
+
+    // Opening the link (as a mail program may do by itself) changes nothing.
+    const page = await openLink(t, link.path);
+    assert.equal(page.statusCode, 200);
+    assert.match(page.headers['content-type'] as string, /^text\/html/);
+    assert.match(page.body, /確認更改密碼/);
+    assert.ok(!page.body.includes('<script'));
+    assert.ok(await signsIn(t, alice.email, digestOf('Password1')));
+
+    const done = await pressConfirm(t, link.token);
+    assert.equal(done.statusCode, 200);
+    assert.match(done.body, /密碼已經更改/);
+    assert.ok(await signsIn(t, alice.email, NEW));
+    assert.ok(!(await signsIn(t, alice.email, digestOf('Password1'))));
+    assert.equal((await t.post('/member/profile', { token: alice.token })).status, 401, 'every earlier session ended');
+    assert.ok(!t.logs.some((l) => l.includes(link.token)));
+
+    // A link works once.
+    const again = await pressConfirm(t, link.token);
+    assert.equal(again.statusCode, 410);
+    assert.match(again.body, /已經使用過/);
+    assert.equal((await openLink(t, link.path)).statusCode, 410);
+  });
+
+  it('refuses an expired, unknown or malformed link, and a reset without a recent code mail', async () => {
+    const t = await makeApp({ resetLinkMinutes: 30, codeWindowMinutes: 15 });
+    const bob = await t.member('bob@example.com');
+    assert.equal((await t.post('/member/resetPassword', { email: bob.email, password: NEW })).status, 403, 'no code mailed');
+    await t.post('/member/sendVerificationCode', { email: bob.email, code: '12345' });
+    assert.equal((await t.post('/member/resetPassword', { email: bob.email, password: NEW })).json.replyText, 'OK');
+    assert.equal((await t.post('/member/resetPassword', { email: bob.email, password: NEW })).status, 403, 'one code mail, one request');
+    const link = (await mailedLink(t, bob.email))!;
+
+    t.clock.now = new Date(t.clock.now.getTime() + 31 * 60_000);
+    const late = await pressConfirm(t, link.token);
+    assert.equal(late.statusCode, 410);
+    assert.match(late.body, /過期/);
+    for (const token of ['', 'x'.repeat(43), `${link.token}x`, '<script>']) {
+      const r = await pressConfirm(t, token);
+      assert.equal(r.statusCode, 404, token);
+      assert.ok(!r.body.includes('<script>'));
+    }
+    assert.equal((await openLink(t, '/password-reset')).statusCode, 404);
+    assert.ok(await signsIn(t, bob.email, digestOf('Password1')), 'nothing changed');
+    assert.equal((await t.post('/member/profile', { token: bob.token })).json.replyText, 'OK');
+
+    // Expired links are purged.
+    await purgeExpired(t.ctx);
+    assert.equal(Number((await t.sql('SELECT COUNT(*) AS n FROM password_resets'))[0].n), 0);
+  });
+
+  it('confirms one of several pending links and drops the others', async () => {
+    const t = await makeApp();
+    const c = await t.member('carol@example.com');
+    const links = [];
+    for (const password of [NEW, digestOf('Another99')]) {
+      await t.post('/member/sendVerificationCode', { email: c.email, code: '12345' });
+      await t.post('/member/resetPassword', { email: c.email, password });
+      links.push((await mailedLink(t, c.email))!);
+    }
+    assert.equal((await pressConfirm(t, links[0]!.token)).statusCode, 200);
+    assert.equal((await pressConfirm(t, links[1]!.token)).statusCode, 404, 'the other link no longer exists');
+    assert.ok(await signsIn(t, c.email, NEW));
+  });
+
+  it('in immediate mode resets after a code mail at once, once per code, revoking old sessions', async () => {
+    const t = await makeApp({ passwordReset: 'immediate' });
     await t.post('/member/register', registration('forgot@example.com'));
     const old = (await t.post('/member/login', { email: 'forgot@example.com', password: DIGEST })).json.data[0].token;
-    const newDigest = digestOf('Newpass123');
 
-    const early = await t.post('/member/resetPassword', { email: 'forgot@example.com', password: newDigest });
+    const early = await t.post('/member/resetPassword', { email: 'forgot@example.com', password: NEW });
     assert.equal(early.status, 403);
     assert.notEqual(early.json.replyText, 'OK');
 
     await t.post('/member/sendVerificationCode', { email: 'forgot@example.com', code: '11111' });
-    const r = await t.post('/member/resetPassword', { email: 'forgot@example.com', password: newDigest });
+    const r = await t.post('/member/resetPassword', { email: 'forgot@example.com', password: NEW });
     assert.equal(r.json.replyText, 'OK');
     const token = r.json.data[0].token;
     assert.equal(typeof token, 'string');
     assert.equal((await t.post('/member/profile', { token })).json.replyText, 'OK');
     assert.equal((await t.post('/member/profile', { token: old })).status, 401, 'old session revoked');
-    assert.equal((await t.post('/member/login', { email: 'forgot@example.com', password: newDigest })).json.replyText, 'OK');
-    assert.equal((await t.post('/member/login', { email: 'forgot@example.com', password: DIGEST })).status, 401);
+    assert.ok(await signsIn(t, 'forgot@example.com', NEW));
+    assert.ok(!(await signsIn(t, 'forgot@example.com', DIGEST)));
 
     const replay = await t.post('/member/resetPassword', { email: 'forgot@example.com', password: DIGEST });
     assert.equal(replay.status, 403, 'one mailed code allows one reset');
 
     const notices = (await t.get('/dev/outbox?to=forgot@example.com')).json.data.filter((m: any) => m.code === null);
     assert.equal(notices.length, 1, 'the owner is told of the change');
-    assert.ok(!notices[0].text.includes(newDigest));
+    assert.ok(!notices[0].text.includes(NEW));
   });
 
   it('refuses the member form for an expired code and for merchant accounts', async () => {
-    const t = await makeApp();
-    await t.post('/member/register', registration('slow@example.com'));
-    await t.post('/member/sendVerificationCode', { email: 'slow@example.com', code: '22222' });
-    t.clock.now = new Date(t.clock.now.getTime() + 16 * 60_000);
-    assert.equal((await t.post('/member/resetPassword', { email: 'slow@example.com', password: DIGEST })).status, 403);
+    for (const passwordReset of ['confirm-link', 'immediate'] as const) {
+      const t = await makeApp({ passwordReset });
+      await t.post('/member/register', registration('slow@example.com'));
+      await t.post('/member/sendVerificationCode', { email: 'slow@example.com', code: '22222' });
+      t.clock.now = new Date(t.clock.now.getTime() + 16 * 60_000);
+      assert.equal((await t.post('/member/resetPassword', { email: 'slow@example.com', password: DIGEST })).status, 403);
 
-    const m = await t.merchant();
-    await t.post('/member/sendVerificationCode', { email: m.email, code: '33333' });
-    assert.equal((await t.post('/member/resetPassword', { email: m.email, password: DIGEST })).status, 403);
-  });
-
-  it('changes a merchant password only for a merchant with a live session, keeping it signed in', async () => {
-    const t = await makeApp();
-    const m = await t.merchant('boss@example.com');
-    const newDigest = digestOf('Merchant999');
-    const cases: [Record<string, unknown>, number][] = [
-      [{ email: '', password: newDigest, type: 'merchant' }, 403],
-      [{ email: m.email, password: newDigest, type: null }, 403],
-      [{ email: m.email, password: newDigest, type: 'contact' }, 403],
-    ];
-    const member = await t.member();
-    cases.push([{ email: member.email, password: newDigest, type: 'merchant' }, 403]);
-    for (const [body, status] of cases) {
-      const r = await t.post('/member/resetPassword', body);
-      assert.equal(r.status, status, JSON.stringify(body));
-      assert.notEqual(r.json.replyText, 'OK');
+      const m = await t.merchant();
+      await t.post('/member/sendVerificationCode', { email: m.email, code: '33333' });
+      assert.equal((await t.post('/member/resetPassword', { email: m.email, password: DIGEST })).status, 403);
     }
-
-    const r = await t.post('/member/resetPassword', { email: m.email, password: newDigest, type: 'merchant' });
-    assert.deepEqual(r.json, { replyText: 'OK', replyCode: 200, data: [] });
-    assert.equal((await t.post('/member/merchantProfile', { token: m.token })).json.replyText, 'OK', 'still signed in');
-    const login = (await t.post('/member/login', { email: m.email, password: newDigest })).json.data[0];
-    assert.equal(login.type, 'merchant');
-    assert.equal((await t.get(`/dev/outbox?to=${m.email}`)).json.data.length, 1, 'notice mail');
-
-    // Signed out everywhere: the token-less form is refused.
-    await t.post('/member/logout', { token: m.token });
-    await t.post('/member/logout', { token: login.token });
-    assert.equal((await t.post('/member/resetPassword', { email: m.email, password: DIGEST, type: 'merchant' })).status, 403);
   });
 
   it('stores Argon2id over the digest, salted per account', async () => {

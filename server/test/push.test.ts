@@ -7,6 +7,7 @@ import { after, before, describe, it } from 'node:test';
 import { AccessTokens, readServiceAccount, signAssertion } from '../src/push/credentials.ts';
 import { classify } from '../src/push/fcm.ts';
 import { backoffMs, messageOf } from '../src/push/sender.ts';
+import { sessionWindow } from '../src/context.ts';
 import { hashToken } from '../src/security.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
 import type { NewNotification, PushJob } from '../src/storage/types.ts';
@@ -53,8 +54,8 @@ async function withDevices(t: TestApp, devices: number, type: 'contact' | 'merch
       const r = await t.post('/member/updateFCMToken', { token: session, fcmToken });
       assert.equal(r.json.replyText, 'OK');
     } else {
-      // Straight into the store: a merchant's token, however it got there, is never pushed to.
-      const s = await t.storage.findSession(hashToken(session));
+      // Merchants cannot upload one over the wire; a token left in the store must still get nothing.
+      const s = await t.storage.findSession(hashToken(session), sessionWindow(t.ctx));
       await t.storage.setPushToken(s!.sessionId, account.id, fcmToken);
     }
     tokens.push(fcmToken);
@@ -270,6 +271,10 @@ describe('push delivery', () => {
         ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : { DB_PATH: t.settings.dbPath }),
         PORT: '0',
         LOG_LEVEL: 'warn',
+        DEV_MODE: '1',
+        // The sessions were made at the tests' clock, months before the real one.
+        SESSION_IDLE_DAYS: '100000',
+        SESSION_MAX_AGE_DAYS: '100000',
         FCM_CREDENTIALS: keyFile,
         FCM_BASE_URL: fcm.url,
         PUSH_CONCURRENCY: '3',

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
+import { sessionWindow } from '../src/context.ts';
 import { openStorageThread } from '../src/storage/sqlite/thread.ts';
 import { hashToken } from '../src/security.ts';
 import { makeApp, tempDb } from './helpers.ts';
@@ -46,7 +47,7 @@ describe('storage thread', () => {
     const offer = await t.offer(merchant.id, await t.category(), { quantity: 5 });
     const day = '2026-06-10';
     const obtain = (token: string, type: 'contact' | 'merchant' | 'any', serial: string) =>
-      t.storage.forSession(hashToken(token), type, 'obtainCoupon', [offer, serial, day, new Date()]);
+      t.storage.forSession(hashToken(token), sessionWindow(t.ctx), type, 'obtainCoupon', [offer, serial, day, new Date()]);
 
     assert.deepEqual(await obtain('not-a-session', 'contact', 'S1'), { session: null, ran: false });
     const wrongType = await obtain(merchant.token, 'contact', 'S2');
@@ -76,7 +77,8 @@ describe('storage thread', () => {
   it('refuses pending and later calls when the database thread dies, and reports it', async () => {
     const storage = await openStorageThread(tempDb(), { script: new URL('./fixtures/dyingThread.ts', import.meta.url) });
     assert.deepEqual(await storage.listCategories(), [{ id: 1, name: '一' }]);
-    const pending = [storage.findSession('x'), storage.listCategories()];
+    const now = new Date();
+    const pending = [storage.findSession('x', { now, usedSince: now, madeSince: now, touchBefore: now }), storage.listCategories()];
     for (const p of pending) await assert.rejects(p, /database thread stopped \(exit code 3\)/);
     assert.match((await storage.failed).message, /exit code 3/);
     await assert.rejects(storage.listCategories(), /exit code 3/);

@@ -191,14 +191,21 @@ export function checkEmailVerified(email: Text): Promise<Result<SuccessRecord>> 
   return record(requestPost(M.EMAILVERIFIED, { email }), 'replyText');
 }
 
-/** The password change after a forgotten password; null when the "OK" reply has no record. */
+/**
+ * The password change after a forgotten password; null when the "OK" reply has no record.
+ * Signed out (the usual case) it names only the address and the digest; while a member is
+ * signed in it also carries the session token, so that the service can tell the account's
+ * own user from anyone who knows the address.
+ */
 export function resetForgottenPassword(email: Text, digest: string): Promise<Result<SessionRecord | null>> {
-  return recordOrNull(requestPost(M.RESET_MEMBER, { email, password: digest }), 'replyText');
+  const token = sessionToken();
+  const fields = token ? { email, password: digest, token } : { email, password: digest };
+  return recordOrNull(requestPost(M.RESET_MEMBER, fields), 'replyText');
 }
 
-/** The merchant's password change. */
+/** The merchant's password change, proved by the session token it carries last. */
 export function resetMerchantPassword(email: string, digest: string, type: Text): Promise<Result<void>> {
-  return done(requestPost(M.RESET_MERCHANT, { email, password: digest, type }), 'replyText');
+  return done(requestPost(M.RESET_MERCHANT, { email, password: digest, type, token: sessionToken() }), 'replyText');
 }
 
 export function loadProfile(): Promise<Result<ProfileRecord>> {

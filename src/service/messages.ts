@@ -55,13 +55,22 @@ export const INFOREG = post<{
   'emailVerified',
 ]);
 export const EMAILVERIFIED = post<{ email: Text }>(E.EMAILVERIFIED, ['email']);
-/** Password change after a forgotten password. */
-export const RESET_MEMBER = post<{ email: Text; password: string }>(E.RESET, ['email', 'password']);
-/** Password change from the merchant's account settings. */
-export const RESET_MERCHANT = post<{ email: string; password: string; type: Text }>(E.RESET, [
+/**
+ * Password change after a forgotten password. Signed out it carries exactly `email` and
+ * `password`; sent while a member is signed in, it also carries the session `token`, last,
+ * so that the service can tell the account's own user from anyone who knows the address.
+ */
+export const RESET_MEMBER = post<{ email: Text; password: string; token?: string }>(E.RESET, [
+  'email',
+  'password',
+  'token',
+]);
+/** Password change from the merchant's account settings, proved by the session `token` (last). */
+export const RESET_MERCHANT = post<{ email: string; password: string; type: Text; token: Text }>(E.RESET, [
   'email',
   'password',
   'type',
+  'token',
 ]);
 export const PROFILE = post<{ token: Text }>(E.PROFILE, ['token']);
 export const UPDATE = post<{

@@ -1,10 +1,11 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { callAs, limit, minutesAgo, sessionOf, type Context } from '../context.ts';
+import { callAs, giveBack, limit, minutesAgo, sessionOf, type Context } from '../context.ts';
 import { flag, ok, Refusal } from '../envelope.ts';
-import { codeMail, passwordChangedMail } from '../mail.ts';
+import { codeMail, passwordChangedMail, resetLinkMail } from '../mail.ts';
 import { burnPasswordCheck, hashPassword, hashToken, newSessionToken, verifyPassword } from '../security.ts';
 import { at, getSchema, MESSAGES as M, postSchema, type CodeField } from '../wire.ts';
+import { RESET_PAGE } from './passwordReset.ts';
 
 /** The attribute codes arrive as texts ("3") and are kept as numbers. */
 function codeNumbers(b: Record<CodeField, string>) {
@@ -17,26 +18,28 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
 
   async function startSession(accountId: number): Promise<string> {
     const t = newSessionToken();
-    await storage.createSession(accountId, hashToken(t));
+    await storage.createSession(accountId, hashToken(t), ctx.now());
     return t;
   }
 
   function sendNotice(to: string): void {
     // The owner hears of every password change; a failed notice must not undo the change.
-    ctx.mailer.send(passwordChangedMail(to, ctx.now())).catch((err: Error) => {
+    ctx.mailer.send(passwordChangedMail(settings, to, ctx.now())).catch((err: Error) => {
       app.log.error({ err: { message: err.message } }, 'password notice mail failed');
     });
   }
 
   app.post(at(M.LOGIN), { schema: postSchema(M.LOGIN) }, async (req) => {
       const b = req.body;
-      limit(ctx, req, 'login', settings.rateLimits.login, b.email);
+      // Counted as a failure until it proves right.
+      const attempt = await limit(ctx, req, 'login', settings.rateLimits.login, b.email);
       const account = await storage.findAccountByEmail(b.email);
       if (!account) {
         await burnPasswordCheck(b.password, settings.argon2);
         throw new Refusal(401, 'Wrong email or password');
       }
       if (!(await verifyPassword(b.password, account.passwordHash))) throw new Refusal(401, 'Wrong email or password');
+      await giveBack(ctx, attempt);
       // Only after the password is right, so that the refusal tells nothing to whoever guesses.
       if (account.disabled) throw new Refusal(403, 'This account has been disabled; please contact the club');
       return ok([{ token: await startSession(account.id), type: account.type }]);
@@ -44,7 +47,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
   );
 
   app.post(at(M.CHECKEMAIL), { schema: postSchema(M.CHECKEMAIL) }, async (req) => {
-    limit(ctx, req, 'checkEmail', settings.rateLimits.checkEmail, req.body.email);
+    await limit(ctx, req, 'checkEmail', settings.rateLimits.checkEmail, req.body.email);
     return ok([{ success: (await storage.findAccountByEmail(req.body.email)) !== null }]);
   });
 
@@ -52,9 +55,9 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
 
   app.post(at(M.SENDEMAIL), { schema: postSchema(M.SENDEMAIL) }, async (req) => {
       const b = req.body;
-      limit(ctx, req, 'sendEmail', settings.rateLimits.sendEmail, b.email);
+      await limit(ctx, req, 'sendEmail', settings.rateLimits.sendEmail, b.email);
       try {
-        await ctx.mailer.send(codeMail(b.email, b.code));
+        await ctx.mailer.send(codeMail(settings, b.email, b.code));
       } catch (err) {
         req.log.error({ err: { message: (err as Error).message } }, 'code mail failed');
         throw new Refusal(503, 'The mail could not be sent; please try again later');
@@ -67,6 +70,8 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
 
   app.post(at(M.INFOREG), { schema: postSchema(M.INFOREG) }, async (req) => {
       const b = req.body;
+      // Limited like the address check: the answer tells whether an address is taken, and each registration costs a hash.
+      await limit(ctx, req, 'register', settings.rateLimits.register, b.email);
       if (await storage.findAccountByEmail(b.email)) throw new Refusal(409, 'This email address is already registered');
       // The app checks the code itself; all the service can know is that a code was mailed here lately.
       const verified = b.emailVerified === '1' && (await storage.consumeCodeSince(b.email, minutesAgo(ctx, settings.codeWindowMinutes)));
@@ -85,32 +90,61 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
 
   app.post(at(M.EMAILVERIFIED), { schema: postSchema(M.EMAILVERIFIED) }, async (req) => {
       if (req.body.email === null || req.body.email === '') throw new Refusal(400, 'No email address given');
+      await limit(ctx, req, 'emailVerified', settings.rateLimits.emailVerified, req.body.email);
       // An unknown address reads as not verified, so this answer tells no more than whether a member verified.
       return ok([{ success: await storage.isEmailVerified(req.body.email) }]);
     },
   );
 
-  app.post(at(M.RESET), { schema: postSchema(M.RESET) }, async (req) => {
-      const b = req.body;
-      limit(ctx, req, 'reset', settings.rateLimits.reset, b.email);
-      const account = b.email === '' ? null : await storage.findAccountByEmail(b.email);
-      if (b.type !== undefined) {
-        // The merchant's form carries no token: it is accepted only for a merchant who is signed in somewhere.
-        const allowed = b.type === 'merchant' && account?.type === 'merchant' && (await storage.hasLiveSession(account.id));
-        if (!allowed || !account) throw new Refusal(403, 'Password change not allowed for this account');
-        await storage.setPasswordHash(account.id, await hashPassword(b.password, settings.argon2));
-        sendNotice(account.email);
-        return ok();
-      }
-      const noCode = 'Password reset not allowed: ask for a verification code first';
-      if (!account || account.type !== 'contact') throw new Refusal(403, noCode);
-      if (!(await storage.consumeCodeSince(account.email, minutesAgo(ctx, settings.codeWindowMinutes)))) throw new Refusal(403, noCode);
-      await storage.setPasswordHash(account.id, await hashPassword(b.password, settings.argon2));
-      // Whoever held the old password loses their sessions; the member gets a fresh one.
-      await storage.deleteSessionsOf(account.id);
+  type ResetBody = { email: string; password: string; type?: string | null; token?: string | null };
+  const refused = 'Password change not allowed for this account';
+
+  /** A signed-in user's change: the token must be a live session of the account named. */
+  async function signedInChange(b: ResetBody, type: 'contact' | 'merchant') {
+    const s = await sessionOf(ctx, b.token, type);
+    if (b.email.toLowerCase() !== s.email.toLowerCase()) throw new Refusal(403, refused);
+    // The caller stays signed in; every other session of the account ends.
+    await storage.setPasswordHash(s.accountId, await hashPassword(b.password, settings.argon2), s.sessionId);
+    sendNotice(s.email);
+    return ok(type === 'merchant' ? [] : [{ token: b.token }]);
+  }
+
+  /** The signed-out change after a forgotten password, proved only by a code the app checked. */
+  async function forgottenChange(b: ResetBody) {
+    const noCode = 'Password reset not allowed: ask for a verification code first';
+    const account = b.email === '' ? null : await storage.findAccountByEmail(b.email);
+    if (!account || account.type !== 'contact') throw new Refusal(403, noCode);
+    if (!(await storage.consumeCodeSince(account.email, minutesAgo(ctx, settings.codeWindowMinutes)))) throw new Refusal(403, noCode);
+    const passwordHash = await hashPassword(b.password, settings.argon2);
+    if (settings.passwordReset === 'immediate') {
+      await storage.setPasswordHash(account.id, passwordHash, null);
       const t = await startSession(account.id);
       sendNotice(account.email);
       return ok([{ token: t }]);
+    }
+    // The wire cannot prove that the caller read the mail: the change waits for the mailed link.
+    const link = newSessionToken();
+    const now = ctx.now();
+    await storage.createPasswordReset(account.id, hashToken(link), passwordHash, now, new Date(now.getTime() + settings.resetLinkMinutes * 60_000));
+    const url = `${settings.publicBaseUrl}${RESET_PAGE}?token=${link}`;
+    try {
+      await ctx.mailer.send(resetLinkMail(settings, account.email, url, now));
+    } catch (err) {
+      app.log.error({ err: { message: (err as Error).message } }, 'reset link mail failed');
+      throw new Refusal(503, 'The mail could not be sent; please try again later');
+    }
+    return ok();
+  }
+
+  app.post(at(M.RESET), { schema: postSchema(M.RESET) }, async (req) => {
+      const b = req.body;
+      await limit(ctx, req, 'reset', settings.rateLimits.reset, b.email);
+      if (b.type !== undefined) {
+        if (b.type !== 'merchant') throw new Refusal(403, refused);
+        return signedInChange(b, 'merchant');
+      }
+      if (b.token !== undefined && b.token !== null) return signedInChange(b, 'contact');
+      return forgottenChange(b);
     },
   );
 
@@ -162,7 +196,8 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
   });
 
   app.post(at(M.FCMNOT), { schema: postSchema(M.FCMNOT) }, async (req) => {
-      const s = await sessionOf(ctx, req.body.token, 'any');
+      // A device token belongs to the last member who uploaded it while signed in; merchants have none.
+      const s = await sessionOf(ctx, req.body.token, 'contact');
       const fcm = req.body.fcmToken === '' ? null : req.body.fcmToken;
       await storage.setPushToken(s.sessionId, s.accountId, fcm);
       return ok();

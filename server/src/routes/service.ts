@@ -17,6 +17,11 @@ export function serviceRoutes(server: FastifyInstance, ctx: Context): void {
     const name = req.params.name;
     const image = IMAGE_NAME.test(name) ? await ctx.storage.getImage(name) : null;
     if (!image) return reply.code(404).send(refusal(404, 'No such picture'));
-    return reply.type(image.contentType).header('cache-control', 'public, max-age=86400').send(Buffer.from(image.data));
+    return reply
+      .type(image.contentType)
+      .header('cache-control', 'public, max-age=86400')
+      // Public pictures: any page may show them.
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .send(Buffer.from(image.data));
   });
 }

@@ -9,7 +9,7 @@ import { PgCore, type PgOptions } from './pg/core.ts';
 import { pgNotifications } from './pg/notifications.ts';
 import { pgOffers } from './pg/offers.ts';
 import { pgPush } from './pg/push.ts';
-import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, SessionCall, Storage } from './types.ts';
+import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, SessionCall, SessionWindow, Storage } from './types.ts';
 
 // The domain methods are copied onto each instance in the constructor.
 export interface PgStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, ConsoleStore {}
@@ -39,8 +39,14 @@ export class PgStorage implements Storage {
     return Number(r!.n) === 0;
   }
 
-  forSession<M extends AccountMethod>(tokenHash: string, type: AccountType | 'any', method: M, args: AccountArgs<M>): Promise<SessionCall<M>> {
-    return callForSession(this, tokenHash, type, method, args);
+  forSession<M extends AccountMethod>(
+    tokenHash: string,
+    window: SessionWindow,
+    type: AccountType | 'any',
+    method: M,
+    args: AccountArgs<M>,
+  ): Promise<SessionCall<M>> {
+    return callForSession(this, tokenHash, window, type, method, args);
   }
 
   async close(): Promise<void> {

@@ -9,7 +9,7 @@ import { SqliteCore, type Row } from './sqlite/core.ts';
 import { sqliteNotifications } from './sqlite/notifications.ts';
 import { sqliteOffers } from './sqlite/offers.ts';
 import { sqlitePush } from './sqlite/push.ts';
-import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, SessionCall, Storage } from './types.ts';
+import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, SessionCall, SessionWindow, Storage } from './types.ts';
 
 // The domain methods are copied onto each instance in the constructor.
 export interface SqliteStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, ConsoleStore {}
@@ -35,8 +35,14 @@ export class SqliteStorage implements Storage {
     return r.n === 0;
   }
 
-  forSession<M extends AccountMethod>(tokenHash: string, type: AccountType | 'any', method: M, args: AccountArgs<M>): Promise<SessionCall<M>> {
-    return callForSession(this, tokenHash, type, method, args);
+  forSession<M extends AccountMethod>(
+    tokenHash: string,
+    window: SessionWindow,
+    type: AccountType | 'any',
+    method: M,
+    args: AccountArgs<M>,
+  ): Promise<SessionCall<M>> {
+    return callForSession(this, tokenHash, window, type, method, args);
   }
 
   async close(): Promise<void> {

@@ -1,4 +1,5 @@
 // The storage contract and its data types. Every store keeps each operation below atomic.
+// Times cross it as Date values and are stored as ISO 8601 texts in UTC.
 import type { ConsoleStore } from './consoleTypes.ts';
 
 export type AccountType = 'contact' | 'merchant';
@@ -18,6 +19,20 @@ export type Session = {
   type: AccountType;
   email: string;
 };
+
+/**
+ * Which sessions are live: used since `usedSince` and made since `madeSince`. A live session
+ * last used before `touchBefore` is marked used `now` (a write once in a while, not on every
+ * request).
+ */
+export type SessionWindow = { now: Date; usedSince: Date; madeSince: Date; touchBefore: Date };
+
+/** A password change waiting for its confirmation link to be followed. */
+export type PasswordReset = { email: string; createdAt: string; expiresAt: string; usedAt: string | null };
+
+/** What `purgeExpired` removes: rows older than these times, and sessions no longer live. */
+export type PurgeBefore = { codes: Date; outbox: Date; resets: Date; sessions: SessionWindow };
+export type Purged = { codes: number; outbox: number; resets: number; sessions: number };
 
 export type MemberProfile = {
   lastName: string;
@@ -190,15 +205,33 @@ export interface AccountStore {
   /** null when the address is taken. */
   createMember(m: NewMember): Promise<number | null>;
   createMerchant(m: NewMerchant): Promise<number | null>;
-  setPasswordHash(accountId: number, hash: string): Promise<void>;
+  /**
+   * Sets the password and ends every session of the account but `keepSessionId` (null: all),
+   * in one transaction.
+   */
+  setPasswordHash(accountId: number, hash: string, keepSessionId: number | null): Promise<void>;
+  /** Removes the account with its sessions, push tokens, pending resets, code records and outbox mail. */
   deleteAccount(accountId: number): Promise<void>;
 
-  createSession(accountId: number, tokenHash: string): Promise<void>;
-  findSession(tokenHash: string): Promise<Session | null>;
+  createSession(accountId: number, tokenHash: string, now: Date): Promise<void>;
+  /** The live session of `tokenHash` (see SessionWindow), or null. */
+  findSession(tokenHash: string, window: SessionWindow): Promise<Session | null>;
   deleteSession(tokenHash: string): Promise<boolean>;
   deleteSessionsOf(accountId: number): Promise<void>;
-  hasLiveSession(accountId: number): Promise<boolean>;
+  /** The device's push token now belongs to this session alone (null: the session has none). */
   setPushToken(sessionId: number, accountId: number, fcmToken: string | null): Promise<void>;
+
+  /** Keeps a password change until its link is followed; `tokenHash` is the link token's SHA-256. */
+  createPasswordReset(accountId: number, tokenHash: string, passwordHash: string, now: Date, expiresAt: Date): Promise<void>;
+  findPasswordReset(tokenHash: string): Promise<PasswordReset | null>;
+  /**
+   * Uses the reset of `tokenHash` if it is unused and not expired at `now`: sets its password,
+   * ends every session of the account and drops the account's other pending resets, in one
+   * transaction. The account's address, or null when nothing was done.
+   */
+  confirmPasswordReset(tokenHash: string, now: Date): Promise<{ accountId: number; email: string } | null>;
+  /** Removes mailed-code records, outbox mail and resets older than their times, and dead sessions. */
+  purgeExpired(before: PurgeBefore): Promise<Purged>;
 
   getMemberProfile(accountId: number): Promise<MemberProfile | null>;
   updateMemberProfile(accountId: number, p: Partial<MemberProfile>): Promise<void>;
@@ -283,10 +316,17 @@ export interface PushStore {
 export interface Storage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, ConsoleStore {
   isEmpty(): Promise<boolean>;
   /**
-   * The session of `tokenHash` and, when it belongs to an account of `type`, `method` run for
-   * that account: one trip to the database for a request that names its account by a token.
+   * The live session of `tokenHash` (see SessionWindow) and, when it belongs to an account of
+   * `type`, `method` run for that account: one trip to the database for a request that names
+   * its account by a token.
    */
-  forSession<M extends AccountMethod>(tokenHash: string, type: AccountType | 'any', method: M, args: AccountArgs<M>): Promise<SessionCall<M>>;
+  forSession<M extends AccountMethod>(
+    tokenHash: string,
+    window: SessionWindow,
+    type: AccountType | 'any',
+    method: M,
+    args: AccountArgs<M>,
+  ): Promise<SessionCall<M>>;
   close(): Promise<void>;
 }
 

@@ -55,14 +55,23 @@ describe('password-change screen', () => {
     expect(service.requestsTo(RESET)).toHaveLength(0);
   });
 
-  it('sends RESET with the stored email and the digest of the new password', async () => {
+  it.each([
+    ['signed out: exactly the stored email and the digest', null, `{"email":"amy@example.com","password":"${sha256('abcdefg1')}"}`],
+    ['signed out with an empty token: the same two members', '', `{"email":"amy@example.com","password":"${sha256('abcdefg1')}"}`],
+    [
+      'signed in: the session token last',
+      'member-token',
+      `{"email":"amy@example.com","password":"${sha256('abcdefg1')}","token":"member-token"}`,
+    ],
+  ])('sends RESET %s', async (_case, token, body) => {
+    writeStore('token', token);
     service.answer(RESET, envelope([], 'FAIL', 400));
     await renderScreenSet('signedOut', ['ChangePwdScreen']);
     await fillIn('abcdefg1', 'abcdefg1');
     await waitFor(() => expect(service.requestsTo(RESET)).toHaveLength(1));
     const [reset] = service.requestsTo(RESET);
     expect(reset!.method).toBe('POST');
-    expect(reset!.rawBody).toBe(`{"email":"amy@example.com","password":"${sha256('abcdefg1')}"}`);
+    expect(reset!.rawBody).toBe(body);
   });
 
   it.each([

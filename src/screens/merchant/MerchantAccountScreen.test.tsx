@@ -104,7 +104,7 @@ describe('changing the password', () => {
     expect(service.requestsTo(RESET)).toHaveLength(0);
   });
 
-  it('before the company record has arrived, sends an empty email, the digest and the saved type', async () => {
+  it('before the company record has arrived, sends an empty email, the digest, the saved type and the session token', async () => {
     await seedDeviceKeys({ type: 'merchant' });
     service.answer(RESET, envelope([]));
     await openAccount();
@@ -114,7 +114,7 @@ describe('changing the password', () => {
     await fireEvent.press(screen.getByText('更改密碼'));
     await waitFor(() => expect(alertTitles()).toEqual(['更新成功']));
     expect(service.requestsTo(RESET).map((request) => request.rawBody)).toEqual([
-      JSON.stringify({ email: '', password: sha256(password), type: 'merchant' }),
+      JSON.stringify({ email: '', password: sha256(password), type: 'merchant', token: TOKEN }),
     ]);
     // The inputs keep what was typed, and the merchant stays signed in.
     expect(newPassword().props.value).toBe(password);
@@ -131,7 +131,7 @@ describe('changing the password', () => {
     await fireEvent.press(screen.getByText('更改密碼'));
     await waitFor(() => expect(alertTitles()).toEqual(['更新密碼失敗，請重試']));
     expect(service.requestsTo(RESET)[0]!.rawBody).toBe(
-      JSON.stringify({ email: COMPANY.email, password: sha256('Secret123'), type: null }),
+      JSON.stringify({ email: COMPANY.email, password: sha256('Secret123'), type: null, token: TOKEN }),
     );
     expect(newPassword().props.value).toBe('Secret123');
   });

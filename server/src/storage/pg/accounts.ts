@@ -44,24 +44,40 @@ export function pgAccounts(core: PgCore): AccountStore {
       ]);
     },
 
-    async setPasswordHash(accountId, hash) {
-      await core.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, accountId]);
+    async setPasswordHash(accountId, hash, keepSessionId) {
+      await core.tx(async (c) => {
+        await core.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, accountId], c);
+        // Whoever held the old password loses their sessions.
+        await core.query('DELETE FROM sessions WHERE account_id = $1 AND id IS DISTINCT FROM $2', [accountId, keepSessionId], c);
+      });
     },
 
     async deleteAccount(accountId) {
-      await core.query('DELETE FROM accounts WHERE id = $1', [accountId]);
+      await core.tx(async (c) => {
+        const r = await core.row('DELETE FROM accounts WHERE id = $1 RETURNING email', [accountId], c);
+        if (!r) return;
+        // Nothing that names the address stays behind (sessions, push tokens and resets go by cascade).
+        await core.query('DELETE FROM email_codes WHERE lower(email) = lower($1)', [r.email], c);
+        await core.query('DELETE FROM outbox WHERE lower(to_addr) = lower($1)', [r.email], c);
+      });
     },
 
-    async createSession(accountId, tokenHash) {
-      await core.query('INSERT INTO sessions (token_hash, account_id, created_at) VALUES ($1, $2, $3)', [tokenHash, accountId, new Date().toISOString()]);
+    async createSession(accountId, tokenHash, now) {
+      const at = now.toISOString();
+      await core.query('INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [tokenHash, accountId, at]);
     },
 
-    async findSession(tokenHash) {
+    async findSession(tokenHash, window) {
       const r = await core.row(
-        'SELECT s.id, s.account_id, a.type, a.email FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = $1',
-        [tokenHash],
+        `SELECT s.id, s.account_id, s.last_used_at, a.type, a.email FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = $1 AND s.last_used_at >= $2 AND s.created_at >= $3`,
+        [tokenHash, window.usedSince.toISOString(), window.madeSince.toISOString()],
       );
       if (!r) return null;
+      // Idle time is kept coarsely: one write per session now and then, not one per request.
+      if (r.last_used_at < window.touchBefore.toISOString()) {
+        await core.query('UPDATE sessions SET last_used_at = $1 WHERE id = $2', [window.now.toISOString(), r.id]);
+      }
       return { sessionId: r.id, accountId: r.account_id, type: r.type, email: r.email };
     },
 
@@ -73,15 +89,11 @@ export function pgAccounts(core: PgCore): AccountStore {
       await core.query('DELETE FROM sessions WHERE account_id = $1', [accountId]);
     },
 
-    async hasLiveSession(accountId) {
-      return (await core.row('SELECT 1 FROM sessions WHERE account_id = $1 LIMIT 1', [accountId])) !== undefined;
-    },
-
     async setPushToken(sessionId, accountId, fcmToken) {
       await core.tx(async (c) => {
         await core.query('DELETE FROM push_tokens WHERE session_id = $1', [sessionId], c);
         if (fcmToken === null) return;
-        // A device's token belongs to whoever signed in on it last. Two sign-ins racing for one
+        // A device's token belongs to the last session that uploaded it. Two uploads racing for one
         // token: the unique token makes one of them wait, then take it over.
         await core.query(
           `INSERT INTO push_tokens (session_id, account_id, fcm_token, updated_at) VALUES ($1, $2, $3, $4)
@@ -90,6 +102,55 @@ export function pgAccounts(core: PgCore): AccountStore {
           c,
         );
       });
+    },
+
+    async createPasswordReset(accountId, tokenHash, passwordHash, now, expiresAt) {
+      await core.query('INSERT INTO password_resets (token_hash, account_id, password_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [
+        tokenHash,
+        accountId,
+        passwordHash,
+        now.toISOString(),
+        expiresAt.toISOString(),
+      ]);
+    },
+
+    async findPasswordReset(tokenHash) {
+      const r = await core.row(
+        'SELECT a.email, r.created_at, r.expires_at, r.used_at FROM password_resets r JOIN accounts a ON a.id = r.account_id WHERE r.token_hash = $1',
+        [tokenHash],
+      );
+      if (!r) return null;
+      return { email: r.email, createdAt: r.created_at, expiresAt: r.expires_at, usedAt: r.used_at ?? null };
+    },
+
+    async confirmPasswordReset(tokenHash, now) {
+      return core.tx(async (c) => {
+        const at = now.toISOString();
+        // Check and use in one statement: of two clicks racing, one finds it unused.
+        const r = await core.row(
+          'UPDATE password_resets SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL AND expires_at > $1 RETURNING id, account_id, password_hash',
+          [at, tokenHash],
+          c,
+        );
+        if (!r) return null;
+        const a = await core.row('UPDATE accounts SET password_hash = $1 WHERE id = $2 RETURNING email', [r.password_hash, r.account_id], c);
+        await core.query('DELETE FROM sessions WHERE account_id = $1', [r.account_id], c);
+        await core.query('DELETE FROM password_resets WHERE account_id = $1 AND id <> $2', [r.account_id, r.id], c);
+        return { accountId: r.account_id as number, email: a!.email as string };
+      });
+    },
+
+    async purgeExpired(before) {
+      const count = async (sql: string, values: unknown[]) => (await core.query(sql, values)).rowCount ?? 0;
+      return {
+        codes: await count('DELETE FROM email_codes WHERE sent_at < $1', [before.codes.toISOString()]),
+        outbox: await count('DELETE FROM outbox WHERE sent_at < $1', [before.outbox.toISOString()]),
+        resets: await count('DELETE FROM password_resets WHERE expires_at < $1', [before.resets.toISOString()]),
+        sessions: await count('DELETE FROM sessions WHERE last_used_at < $1 OR created_at < $2', [
+          before.sessions.usedSince.toISOString(),
+          before.sessions.madeSince.toISOString(),
+        ]),
+      };
     },
 
     async getMemberProfile(accountId) {

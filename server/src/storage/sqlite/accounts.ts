@@ -61,23 +61,40 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
       });
     },
 
-    async setPasswordHash(accountId, hash) {
-      q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
+    async setPasswordHash(accountId, hash, keepSessionId) {
+      core.immediate(() => {
+        q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
+        // Whoever held the old password loses their sessions.
+        q('DELETE FROM sessions WHERE account_id = ? AND id IS NOT ?').run(accountId, keepSessionId);
+      });
     },
 
     async deleteAccount(accountId) {
-      q('DELETE FROM accounts WHERE id = ?').run(accountId);
+      core.immediate(() => {
+        const r = q('SELECT email FROM accounts WHERE id = ?').get(accountId) as Row | undefined;
+        if (!r) return;
+        // Nothing that names the address stays behind (sessions, push tokens and resets go by cascade).
+        q('DELETE FROM email_codes WHERE email = ?').run(r.email);
+        q('DELETE FROM outbox WHERE to_addr = ?').run(r.email);
+        q('DELETE FROM accounts WHERE id = ?').run(accountId);
+      });
     },
 
-    async createSession(accountId, tokenHash) {
-      q('INSERT INTO sessions (token_hash, account_id, created_at) VALUES (?, ?, ?)').run(tokenHash, accountId, new Date().toISOString());
+    async createSession(accountId, tokenHash, now) {
+      const at = now.toISOString();
+      q('INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash, accountId, at, at);
     },
 
-    async findSession(tokenHash) {
+    async findSession(tokenHash, window) {
       const r = q(
-        'SELECT s.id, s.account_id, a.type, a.email FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?',
-      ).get(tokenHash) as Row | undefined;
+        `SELECT s.id, s.account_id, s.last_used_at, a.type, a.email FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = ? AND s.last_used_at >= ? AND s.created_at >= ?`,
+      ).get(tokenHash, window.usedSince.toISOString(), window.madeSince.toISOString()) as Row | undefined;
       if (!r) return null;
+      // Idle time is kept coarsely: one write per session now and then, not one per request.
+      if ((r.last_used_at as string) < window.touchBefore.toISOString()) {
+        q('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(window.now.toISOString(), r.id);
+      }
       return { sessionId: r.id as number, accountId: r.account_id as number, type: r.type as AccountType, email: r.email as string };
     },
 
@@ -89,15 +106,11 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
       q('DELETE FROM sessions WHERE account_id = ?').run(accountId);
     },
 
-    async hasLiveSession(accountId) {
-      return q('SELECT 1 FROM sessions WHERE account_id = ? LIMIT 1').get(accountId) !== undefined;
-    },
-
     async setPushToken(sessionId, accountId, fcmToken) {
       core.immediate(() => {
         q('DELETE FROM push_tokens WHERE session_id = ?').run(sessionId);
         if (fcmToken === null) return;
-        // A device's token belongs to whoever signed in on it last.
+        // A device's token belongs to the last session that uploaded it, so to one account only.
         q('DELETE FROM push_tokens WHERE fcm_token = ?').run(fcmToken);
         q('INSERT INTO push_tokens (session_id, account_id, fcm_token, updated_at) VALUES (?, ?, ?, ?)').run(
           sessionId,
@@ -106,6 +119,60 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
           new Date().toISOString(),
         );
       });
+    },
+
+    async createPasswordReset(accountId, tokenHash, passwordHash, now, expiresAt) {
+      q('INSERT INTO password_resets (token_hash, account_id, password_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+        tokenHash,
+        accountId,
+        passwordHash,
+        now.toISOString(),
+        expiresAt.toISOString(),
+      );
+    },
+
+    async findPasswordReset(tokenHash) {
+      const r = q(
+        'SELECT a.email, r.created_at, r.expires_at, r.used_at FROM password_resets r JOIN accounts a ON a.id = r.account_id WHERE r.token_hash = ?',
+      ).get(tokenHash) as Row | undefined;
+      if (!r) return null;
+      return {
+        email: r.email as string,
+        createdAt: r.created_at as string,
+        expiresAt: r.expires_at as string,
+        usedAt: (r.used_at as string | null) ?? null,
+      };
+    },
+
+    async confirmPasswordReset(tokenHash, now) {
+      return core.immediate(() => {
+        const at = now.toISOString();
+        // Check and use in one statement: a link works once.
+        const r = q(
+          'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING id, account_id, password_hash',
+        ).get(at, tokenHash, at) as Row | undefined;
+        if (!r) return null;
+        const accountId = r.account_id as number;
+        q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(r.password_hash, accountId);
+        q('DELETE FROM sessions WHERE account_id = ?').run(accountId);
+        q('DELETE FROM password_resets WHERE account_id = ? AND id <> ?').run(accountId, r.id);
+        const a = q('SELECT email FROM accounts WHERE id = ?').get(accountId) as Row;
+        return { accountId, email: a.email as string };
+      });
+    },
+
+    async purgeExpired(before) {
+      return core.immediate(() => ({
+        codes: Number(q('DELETE FROM email_codes WHERE sent_at < ?').run(before.codes.toISOString()).changes),
+        outbox: Number(q('DELETE FROM outbox WHERE sent_at < ?').run(before.outbox.toISOString()).changes),
+        resets: Number(q('DELETE FROM password_resets WHERE expires_at < ?').run(before.resets.toISOString()).changes),
+        sessions: Number(
+          q('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?').run(
+            before.sessions.usedSince.toISOString(),
+            before.sessions.madeSince.toISOString(),
+          ).changes,
+        ),
+      }));
     },
 
     async getMemberProfile(accountId) {

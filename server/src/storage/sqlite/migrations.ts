@@ -248,4 +248,30 @@ ALTER TABLE offers ADD COLUMN coupon_expiry TEXT NOT NULL DEFAULT '';
 UPDATE offers SET coupon_expiry = end_date;
 `,
   },
+  {
+    // Sessions end after an idle time and an absolute age; a forgotten-password change waits for
+    // its mailed link; old code records and outbox mail are purged by time.
+    version: 6,
+    sql: `
+ALTER TABLE sessions ADD COLUMN last_used_at TEXT NOT NULL DEFAULT '';
+UPDATE sessions SET last_used_at = created_at;
+CREATE INDEX sessions_last_used ON sessions(last_used_at);
+CREATE INDEX sessions_created ON sessions(created_at);
+
+CREATE TABLE password_resets (
+  id            INTEGER PRIMARY KEY,
+  token_hash    TEXT NOT NULL UNIQUE,
+  account_id    INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  password_hash TEXT NOT NULL,
+  created_at    TEXT NOT NULL,
+  expires_at    TEXT NOT NULL,
+  used_at       TEXT
+);
+CREATE INDEX password_resets_account ON password_resets(account_id);
+CREATE INDEX password_resets_expires ON password_resets(expires_at);
+
+CREATE INDEX email_codes_sent ON email_codes(sent_at);
+CREATE INDEX outbox_sent ON outbox(sent_at);
+`,
+  },
 ];
