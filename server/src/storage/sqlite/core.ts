@@ -31,7 +31,10 @@ export class SqliteCore {
     this.db = new DatabaseSync(file, { enableForeignKeyConstraints: true });
     this.db.exec('PRAGMA busy_timeout = 5000');
     this.db.exec('PRAGMA journal_mode = WAL');
-    this.db.exec('PRAGMA synchronous = NORMAL');
+    // FULL: every COMMIT reaches the disk before it returns, so an answered obtain or
+    // redemption survives a power cut too (NORMAL would leave the last commits in the OS's
+    // cache). Group commit shares that one sync among the requests of a turn.
+    this.db.exec('PRAGMA synchronous = FULL');
     if (options.walAutocheckpoint !== undefined) this.db.exec(`PRAGMA wal_autocheckpoint = ${Math.trunc(options.walAutocheckpoint)}`);
     this.db.exec('PRAGMA foreign_keys = ON');
     this.writes = new GroupCommit(this.db);

@@ -10,8 +10,9 @@ import type { DatabaseSync } from 'node:sqlite';
  * - every piece sees the effects of the pieces before it, exactly as if each had its own
  *   transaction (one connection, one piece at a time);
  * - a piece that throws, or whose result `keep` refuses, is rolled back alone;
- * - no promise settles before COMMIT has returned: a caller that answers a client after
- *   `await run(...)` never reports a write that a crash could still take back;
+ * - no promise settles before COMMIT has returned, and COMMIT returns once the write is on
+ *   disk (synchronous = FULL): a caller that answers a client after `await run(...)` never
+ *   reports a write that a crash, even a power cut, could still take back;
  * - if the transaction itself fails (BEGIN, COMMIT, or SQLite rolling it back on its own),
  *   every piece of the batch is rejected with that error, none reported as done.
  */
