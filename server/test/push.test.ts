@@ -125,8 +125,11 @@ describe('push delivery', () => {
     const second = receivedFor([...a.tokens, ...b.tokens]).filter((r) => r.title === '只給你');
     assert.deepEqual(second.map((r) => r.token).sort(), [...a.tokens].sort());
     assert.equal(second[0].data.link, undefined);
-    const [rows] = await t.sql('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM push_deliveries');
-    assert.equal(rows.n, 0, 'delivery rows of finished jobs are purged; the counts stay');
+    // The rows go right after the job is marked done, so they may still be there for a moment.
+    await until('delivery rows of finished jobs are purged; the counts stay', async () => {
+      const [rows] = await t.sql('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM push_deliveries');
+      return rows.n === 0;
+    });
   });
 
   it('deletes a dead token and never sends to it again; a refused message keeps its token', async () => {
