@@ -86,7 +86,15 @@ describe('console sign-in and sessions', () => {
 
   it('refuses wrong passwords, unknown and disabled operators, and rate-limits sign-in', async () => {
     const t = await makeApp({
-      rateLimits: { windowSeconds: 900, login: { perAddress: 3, perIp: 100 }, sendEmail: { perAddress: 9, perIp: 9 }, reset: { perAddress: 9, perIp: 9 }, checkEmail: { perAddress: 9, perIp: 9 } },
+      rateLimits: {
+        windowSeconds: 900,
+        login: { perAddress: 3, perIp: 100 },
+        sendEmail: { perAddress: 9, perIp: 9 },
+        reset: { perAddress: 9, perIp: 9 },
+        checkEmail: { perAddress: 9, perIp: 9 },
+        register: { perAddress: 9, perIp: 9 },
+        emailVerified: { perAddress: 9, perIp: 9 },
+      },
     });
     const admin = await signIn(t, 'admin');
     const other = await signIn(t, 'viewer');
@@ -100,10 +108,21 @@ describe('console sign-in and sessions', () => {
       [{ email: admin.email }, 400],
     ] as const;
     for (const [body, status] of tries) assert.equal((await inject(t, 'POST', '/console/api/login', body, { origin: ORIGIN })).status, status, JSON.stringify(body));
-    // admin: one sign-in and one wrong password so far; the third attempt is the limit.
-    assert.equal((await inject(t, 'POST', '/console/api/login', { email: admin.email, password: 'x' }, { origin: ORIGIN })).status, 401);
+    // admin: the sign-in that was right counts nothing; one wrong password so far, two more reach the limit.
+    for (const password of ['x', 'y']) {
+      assert.equal((await inject(t, 'POST', '/console/api/login', { email: admin.email, password }, { origin: ORIGIN })).status, 401);
+    }
     const limited = await inject(t, 'POST', '/console/api/login', { email: admin.email, password: 'Operator1234' }, { origin: ORIGIN });
     assert.equal(limited.status, 429);
+    // The failures were counted for this client only: the operator, from another address, still gets in.
+    const elsewhere = await t.app.inject({
+      method: 'POST',
+      url: '/console/api/login',
+      remoteAddress: '198.51.100.20',
+      headers: { 'content-type': 'application/json', origin: ORIGIN },
+      payload: JSON.stringify({ email: admin.email, password: 'Operator1234' }),
+    });
+    assert.equal(elsewhere.statusCode, 200);
   });
 
   it('ends a session after 8 hours without a request, and keeps one in use alive', async () => {

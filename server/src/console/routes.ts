@@ -5,7 +5,7 @@
 // with a 4xx status, `errors` naming each refused field. Roles: viewer reads; editor also
 // changes the club's records; admin also manages operators. Every change is in the audit log.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { calendarDate, limit, publicUrl, today, type Context } from '../context.ts';
+import { calendarDate, giveBack, limit, publicUrl, today, type Context } from '../context.ts';
 import { Refusal } from '../envelope.ts';
 import { burnPasswordCheck, hashPassword, hashToken, passwordDigest, verifyPassword } from '../security.ts';
 import { storedText } from '../seed.ts';
@@ -99,7 +99,8 @@ export function consoleApi(app: FastifyInstance, ctx: Context): void {
         const password = typeof (req.body as Record<string, unknown>).password === 'string' ? ((req.body as Record<string, string>).password ?? '') : '';
         if (password === '') f.fail('password', '必須填寫');
         f.done();
-        limit(ctx, req, 'consoleLogin', settings.rateLimits.login, email);
+        // Counted as a failure until it proves right.
+        const attempt = await limit(ctx, req, 'consoleLogin', settings.rateLimits.login, email);
         const op = await storage.findOperatorByEmail(email);
         const digest = passwordDigest(password);
         if (!op) {
@@ -107,6 +108,7 @@ export function consoleApi(app: FastifyInstance, ctx: Context): void {
           throw new ApiError(401, '電郵地址或密碼不正確');
         }
         if (!(await verifyPassword(digest, op.passwordHash))) throw new ApiError(401, '電郵地址或密碼不正確');
+        await giveBack(ctx, attempt);
         if (op.disabled) throw new ApiError(403, '此操作員帳戶已停用');
         const token = await startConsoleSession(ctx, op.id);
         setSessionCookie(ctx, reply, token);
