@@ -106,7 +106,8 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
     // The caller stays signed in; every other session of the account ends.
     await storage.setPasswordHash(s.accountId, await hashPassword(b.password, settings.argon2), s.sessionId);
     sendNotice(s.email);
-    return ok(type === 'merchant' ? [] : [{ token: b.token }]);
+    // sessionOf has refused anything but a live session's token.
+    return ok(type === 'merchant' ? [] : [{ token: b.token as string }]);
   }
 
   /** The signed-out change after a forgotten password, proved only by a code the app checked. */
