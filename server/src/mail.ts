@@ -54,7 +54,7 @@ export function resetLinkMail(settings: Settings, to: string, link: string, at: 
     text:
       `您好！\n\n我們於 ${localTime(at, settings.timeZone)} 收到更改您 TAVIQ Club 帳戶密碼的要求。` +
       `如是您本人的要求，請在 ${settings.resetLinkMinutes} 分鐘內打開以下連結並按「確認更改密碼」，新密碼才會生效：\n\n${link}\n\n` +
-      `連結只可使用一次。如您沒有提出此要求，請不要打開連結，您的密碼不會更改；${reportLine(settings)}\n\nTAVIQ Club`,
+      `連結只可使用一次。如您沒有提出此要求，請不要打開連結，您的密碼不會更改，並請將此郵件轉寄至 ${settings.reportAddress} 告知我們。\n\nTAVIQ Club`,
     code: null,
   };
 }

@@ -1,7 +1,7 @@
 // What goes on the wire must not change: every message of the app is sent in one road over
 // the demo data, and each reply body is compared byte for byte with the one recorded in
 // test/fixtures/replies.json. Random values (session tokens, coupon serials, notification
-// line ids, the outbox's times) are replaced by numbered stand-ins in order of first appearance; everything
+// line ids, mailed link tokens) are replaced by numbered stand-ins in order of first appearance; everything
 // else (member order, JSON types, null against absent, escapes) must match exactly.
 //
 // After a deliberate change of a reply, record again and review the diff of the file:
@@ -21,6 +21,8 @@ type Exchange = { request: string; status: number; body: string };
 // Texts that JSON writers are known to differ on: quotes, backslashes (also the stored "\n"),
 // control characters, a line separator, an astral character and a lone surrogate.
 const AWKWARD = 'say "hi" \\ back\\nslash\t\u0001\u001f\u2028 😀 \ud800 <b>&</b>';
+// Names refuse control characters and lone surrogates; the rest of the awkward ones they keep.
+const AWKWARD_NAME = 'say "hi" \\ back\\nslash\u2028 😀 <b>&</b>';
 
 async function road(t: TestApp): Promise<Exchange[]> {
   const exchanges: Exchange[] = [];
@@ -52,6 +54,7 @@ async function road(t: TestApp): Promise<Exchange[]> {
   const token = login.data[0]!.token as string;
   await post('/member/profile', { token });
   await post('/member/updateMember', { lastName: '張', firstName: AWKWARD, ageGroup: '7', sex: '2', employmentStatus: '3', income: '6', token });
+  await post('/member/updateMember', { lastName: '張', firstName: AWKWARD_NAME, ageGroup: '7', sex: '2', employmentStatus: '3', income: '6', token });
   await post('/member/profile', { token });
   await post('/member/emailVerified', { email: demo.memberEmail });
   await post('/member/emailVerified', { email: null });
@@ -90,6 +93,7 @@ async function road(t: TestApp): Promise<Exchange[]> {
   await post('/coupon/getUsedCoupon', { token });
   await post('/coupon/releasedCouponList', { token: merchantToken });
   await post('/member/resetPassword', { email: demo.merchantEmail, password: digestOf('Merchant5678'), type: 'merchant' });
+  await post('/member/resetPassword', { email: demo.merchantEmail, password: digestOf('Merchant5678'), type: 'merchant', token: merchantToken });
   await post('/member/resetPassword', { email: '', password: digestOf('Merchant5678'), type: null });
   await post('/member/logout', { token: merchantToken });
   await post('/member/logout', { token: merchantToken });
@@ -122,9 +126,19 @@ async function road(t: TestApp): Promise<Exchange[]> {
   await post('/member/login', { email: newcomer, password: digestOf('Newcomer1') });
   await post('/member/resetPassword', { email: newcomer, password: digestOf('Newcomer2') });
   await post('/member/sendVerificationCode', { email: newcomer, code: '98765' });
-  const reset = await post('/member/resetPassword', { email: newcomer, password: digestOf('Newcomer2') });
-  const newcomerToken = reset.data[0]!.token as string;
-  await get(`/dev/outbox?to=${encodeURIComponent(newcomer)}`);
+  // The change waits for the mailed link; the link's page is the service's, not the app's wire.
+  await post('/member/resetPassword', { email: newcomer, password: digestOf('Newcomer2') });
+  const outbox = await get(`/dev/outbox?to=${encodeURIComponent(newcomer)}`);
+  const link = /token=([A-Za-z0-9_-]{43})/.exec(outbox.data.map((m) => m.text).join('\n'))![1]!;
+  const confirmed = await t.app.inject({
+    method: 'POST',
+    url: '/password-reset',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `token=${link}`,
+  });
+  assert.equal(confirmed.statusCode, 200);
+  const signedIn = await post('/member/login', { email: newcomer, password: digestOf('Newcomer2') });
+  const newcomerToken = signedIn.data[0]!.token as string;
   await post('/member/removeMember', { email: demo.memberEmail, token: newcomerToken });
   await post('/member/removeMember', { email: newcomer, token: newcomerToken });
   await post('/member/profile', { token: newcomerToken });
@@ -145,10 +159,9 @@ async function road(t: TestApp): Promise<Exchange[]> {
 
 const RANDOM_VALUES: [string, RegExp][] = [
   ['token', /"([A-Za-z0-9_-]{43})"/g],
+  ['link', /token=([A-Za-z0-9_-]{43})/g],
   ['serial', /"([A-Z2-7]{26})"/g],
   ['line', /"([0-9a-f]{32})"/g],
-  // The outbox stamps mail with the wall clock, not the service's clock.
-  ['sent', /"sentAt":"([^"]+)"/g],
 ];
 
 /** Replaces each distinct random value by a stand-in numbered in order of first appearance. */
