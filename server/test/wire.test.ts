@@ -143,7 +143,7 @@ describe('routes', () => {
     await app.close();
   });
 
-  it('of the built service are those and the console\'s, and nothing else', async () => {
+  it('of the built service are those, the console\'s and the password link\'s page, and nothing else', async () => {
     const t = await makeApp({ devMode: true });
     await t.app.ready();
     // Fastify prints its routes as a tree: each level indented four more, its path the parents' and its own.
@@ -158,7 +158,9 @@ describe('routes', () => {
       parents.push(m[2]!);
       for (const method of m[3]?.split(', ') ?? []) declared.push(`${method} ${route}`);
     }
-    const app = declared.filter((r) => !/^(HEAD|OPTIONS) /.test(r) && !/^\S+ \/console(\/|$)/.test(r)).sort();
+    // The page of the mailed password link is HTML for a browser, not a message of the app.
+    const app = declared.filter((r) => !/^(HEAD|OPTIONS) /.test(r) && !/^\S+ \/console(\/|$)/.test(r) && !/^(GET|POST) \/password-reset$/.test(r)).sort();
+    assert.ok(declared.includes('GET /password-reset') && declared.includes('POST /password-reset'));
     assert.ok(declared.includes('POST /console/api/offers/:id/disable'), 'the tree is read whole');
     const expected = [...Object.values(ROUTES), IMAGE_ROUTE].map((r) => `${r.method} /${r.path}`).sort();
     assert.deepEqual(app, expected);
