@@ -75,8 +75,8 @@ function fill(dbPath, passwordHash) {
     if (usedOf(k)) used[o]++;
   }
   const offer = db.prepare(
-    `INSERT INTO offers (merchant_id, category_id, name, description, terms, image, quantity, remaining, used_count, start_date, end_date, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO offers (merchant_id, category_id, name, description, terms, image, quantity, remaining, used_count, start_date, end_date, coupon_expiry, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const offerIds = [];
   for (let o = 0; o < OFFERS; o++) {
@@ -95,6 +95,7 @@ function fill(dbPath, passwordHash) {
           used[o],
           addDays(today, -DAYS - (o % 30)),
           addDays(today, (o % 90) - 20),
+          addDays(today, (o % 90) - 20 + (o % 3) * 7),
           created,
         ).lastInsertRowid,
       ),

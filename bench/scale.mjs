@@ -84,8 +84,8 @@ async function fill(dbPath, port, coupons) {
     }
   }
   const offer = db.prepare(
-    `INSERT INTO offers (merchant_id, category_id, name, description, terms, image, quantity, remaining, used_count, start_date, end_date, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO offers (merchant_id, category_id, name, description, terms, image, quantity, remaining, used_count, start_date, end_date, coupon_expiry, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const offerIds = [];
   for (let o = 0; o < OFFERS; o++) {
@@ -103,6 +103,7 @@ async function fill(dbPath, port, coupons) {
           quantity - obtained[o],
           used[o],
           addDays(today, -1),
+          addDays(today, 30 + (o % 60)),
           addDays(today, 30 + (o % 60)),
           now,
         ).lastInsertRowid,

@@ -14,6 +14,7 @@ async function loadSession(): Promise<SessionReply['operator']> {
 }
 
 const READ_ACTIONS = new Set(['list', 'show', 'export']);
+const NEVER_DELETED = new Set(['offers', 'merchants', 'news']);
 
 /** What each role may do; the service enforces the same rules on every call. */
 export function allowed(role: Role | undefined, resource: string, action: string): boolean {
@@ -21,6 +22,8 @@ export function allowed(role: Role | undefined, resource: string, action: string
   if (resource === 'operators') return role === 'admin';
   if (READ_ACTIONS.has(action)) return true;
   if (resource === 'audit' || resource === 'redemptions') return false;
+  // Offers, merchants and news are disabled or unpublished, never deleted.
+  if (action === 'delete' && NEVER_DELETED.has(resource)) return false;
   return role === 'admin' || role === 'editor';
 }
 

@@ -6,8 +6,23 @@ const ENTITIES = ['category', 'offer', 'merchant', 'member', 'news', 'operator',
   name: { category: '分類', offer: '優惠', merchant: '商戶', member: '會員', news: '消息', operator: '操作員', image: '圖片' }[id]!,
 }));
 
+const ACTION_NAMES: Record<string, string> = {
+  create: '新增',
+  update: '修改',
+  delete: '刪除',
+  disable: '停用',
+  enable: '啟用',
+  publish: '發佈',
+  unpublish: '取消發佈',
+  reorder: '排序',
+  'set-password': '設定密碼',
+  upload: '上載',
+};
+const ACTIONS = Object.entries(ACTION_NAMES).map(([id, name]) => ({ id, name }));
+
 const filters = [
   <SelectInput key="e" source="entity" choices={ENTITIES} alwaysOn />,
+  <SelectInput key="c" source="action" choices={ACTIONS} alwaysOn />,
   <TextInput key="i" source="entityId" alwaysOn />,
   <TextInput key="a" source="actor" alwaysOn />,
   <DateInput key="f" source="from" alwaysOn />,
@@ -40,7 +55,7 @@ export function AuditList() {
         <FunctionField source="at" sortable={false} render={(r: { at: string }) => localTime(r.at)} />
         <TextField source="actor" />
         <FunctionField source="source" sortable={false} render={(r: { source: string }) => (r.source === 'cli' ? '命令列' : '控制台')} />
-        <TextField source="action" />
+        <FunctionField source="action" render={(r: { action: string }) => ACTION_NAMES[r.action] ?? r.action} />
         <FunctionField source="entity" render={(r: { entity: string }) => ENTITIES.find((e) => e.id === r.entity)?.name ?? r.entity} />
         <TextField source="entityId" sortable={false} />
       </Datagrid>

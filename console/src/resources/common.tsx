@@ -4,7 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MuiTextField from '@mui/material/TextField';
-import { Button, HttpError, useNotify, useRecordContext, useRefresh, useResourceContext, useCanAccess } from 'react-admin';
+import { Button, HttpError, SaveButton, Toolbar, useNotify, useRecordContext, useRefresh, useResourceContext, useCanAccess } from 'react-admin';
 import { recordAction } from '../dataProvider';
 
 /** The date part of an ISO time, shown in the browser's zone as YYYY-MM-DD HH:mm. */
@@ -14,6 +14,15 @@ export function localTime(iso: string | null | undefined): string {
   if (Number.isNaN(d.getTime())) return iso;
   const p = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+}
+
+/** A form toolbar without a delete button, for records that the service never deletes (they are disabled instead). */
+export function SaveOnlyToolbar() {
+  return (
+    <Toolbar>
+      <SaveButton />
+    </Toolbar>
+  );
 }
 
 /** A button that runs a named action on the shown record (POST /resource/id/action), for those allowed to edit. */

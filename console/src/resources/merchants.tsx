@@ -21,13 +21,13 @@ import {
   FunctionField,
   Pagination,
 } from 'react-admin';
-import { ActionButton, localTime, PasswordButton } from './common';
+import { ActionButton, localTime, PasswordButton, SaveOnlyToolbar } from './common';
 
 const filters = [<TextInput key="q" source="q" alwaysOn />];
 
 export function MerchantList() {
   return (
-    <List filters={filters} sort={{ field: 'id', order: 'DESC' }}>
+    <List filters={filters} sort={{ field: 'id', order: 'DESC' }} exporter={false}>
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="id" />
         <TextField source="name" />
@@ -52,7 +52,7 @@ const recordInputs = [
 export function MerchantCreate() {
   return (
     <Create redirect="show">
-      <SimpleForm>
+      <SimpleForm toolbar={<SaveOnlyToolbar />} warnWhenUnsavedChanges>
         {recordInputs}
         <PasswordInput source="password" validate={[required(), minLength(8, '密碼最少 8 個字元')]} />
       </SimpleForm>
@@ -63,7 +63,9 @@ export function MerchantCreate() {
 export function MerchantEdit() {
   return (
     <Edit mutationMode="pessimistic" redirect="show">
-      <SimpleForm>{recordInputs}</SimpleForm>
+      <SimpleForm toolbar={<SaveOnlyToolbar />} warnWhenUnsavedChanges>
+        {recordInputs}
+      </SimpleForm>
     </Edit>
   );
 }

@@ -17,6 +17,7 @@ import {
   TextInput,
   TopToolbar,
 } from 'react-admin';
+import { SaveOnlyToolbar } from './common';
 import { NewsPublishActions, NewsPushAside } from './newsPublish';
 
 const filters = [
@@ -34,7 +35,7 @@ const filters = [
 
 export function NewsList() {
   return (
-    <List filters={filters} sort={{ field: 'id', order: 'DESC' }}>
+    <List filters={filters} sort={{ field: 'id', order: 'DESC' }} exporter={false}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="id" />
         <TextField source="title" />
@@ -49,7 +50,7 @@ export function NewsList() {
 
 function NewsForm() {
   return (
-    <SimpleForm>
+    <SimpleForm toolbar={<SaveOnlyToolbar />} warnWhenUnsavedChanges>
       <TextInput source="category" validate={required()} />
       <TextInput source="title" validate={required()} fullWidth />
       <TextInput source="body" validate={required()} multiline minRows={4} fullWidth />

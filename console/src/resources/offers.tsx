@@ -24,7 +24,7 @@ import {
   useRecordContext,
   type Validator,
 } from 'react-admin';
-import { ActionButton } from './common';
+import { ActionButton, SaveOnlyToolbar } from './common';
 
 export const OFFER_STATUSES = [
   { id: 'running', name: '進行中' },
@@ -47,7 +47,7 @@ const filters = [
 
 export function OfferList() {
   return (
-    <List filters={filters} sort={{ field: 'id', order: 'DESC' }} perPage={25}>
+    <List filters={filters} sort={{ field: 'id', order: 'DESC' }} perPage={25} exporter={false}>
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         <TextField source="id" />
         <TextField source="name" />
@@ -85,7 +85,7 @@ const MAX_PICTURE = 2 * 1024 * 1024;
 
 function OfferForm({ obtained = 0 }: { obtained?: number }) {
   return (
-    <SimpleForm>
+    <SimpleForm toolbar={<SaveOnlyToolbar />} warnWhenUnsavedChanges>
       <TextInput source="name" validate={required()} fullWidth />
       <TextInput source="description" validate={required()} multiline minRows={3} fullWidth />
       <TextInput source="terms" multiline minRows={2} fullWidth />
