@@ -17,6 +17,7 @@ const ACTION_NAMES: Record<string, string> = {
   reorder: '排序',
   'set-password': '設定密碼',
   upload: '上載',
+  push: '推播',
 };
 const ACTIONS = Object.entries(ACTION_NAMES).map(([id, name]) => ({ id, name }));
 
