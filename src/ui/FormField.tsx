@@ -14,7 +14,7 @@ export function FormField({ label, ...input }: FormFieldProps) {
   return (
     <>
       <AppText style={FormStyle.label}>{label}</AppText>
-      <AppTextInput style={FormStyle.input} {...input} />
+      <AppTextInput style={FormStyle.input} accessibilityLabel={label} {...input} />
     </>
   );
 }

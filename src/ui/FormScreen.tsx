@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { Pressable, View } from 'react-native';
+import { View } from 'react-native';
 
 import { BackHeader } from './BackHeader';
+import { Button } from './Button';
 import { FormScroll } from './FormScroll';
 import { FormStyle, SafeAreaStyle } from './styles';
 import { AppText } from './Text';
@@ -34,8 +35,6 @@ export function FormScreen({ title, onBack, children }: FormScreenProps) {
 /** The form's button, full width under its fields. */
 export function FormButton({ caption, onPress }: { caption: string; onPress: () => void }) {
   return (
-    <Pressable style={FormStyle.button} onPress={onPress} accessibilityRole="button">
-      <AppText style={FormStyle.buttonText}>{caption}</AppText>
-    </Pressable>
+    <Button caption={caption} style={FormStyle.button} captionStyle={FormStyle.buttonText} onPress={onPress} />
   );
 }

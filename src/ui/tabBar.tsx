@@ -44,6 +44,11 @@ export const bottomTabScreenOptions: BottomTabNavigationOptions = {
   sceneStyle: styles.scene,
 };
 
+/** The same, with each tab announced by its caption (the route's name). */
+export function bottomTabOptions({ route }: { route: { name: string } }): BottomTabNavigationOptions {
+  return { ...bottomTabScreenOptions, tabBarAccessibilityLabel: route.name };
+}
+
 /**
  * A tab's icon: one image when selected, another when not. Make these once,
  * outside rendering: a new component on every drawing would remount the images.

@@ -106,7 +106,7 @@ function PermissionNotice({ text, caption, onPress }: { text: string; caption: s
   return (
     <View style={styles.notice}>
       <AppText style={styles.message}>{text}</AppText>
-      <Pressable accessibilityRole="button" style={styles.noticeButton} onPress={onPress}>
+      <Pressable accessibilityRole="button" accessibilityLabel={caption} style={styles.noticeButton} onPress={onPress}>
         <AppText style={styles.noticeCaption}>{caption}</AppText>
       </Pressable>
     </View>

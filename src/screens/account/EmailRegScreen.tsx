@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { goBack, goTo } from '../../app/navigation';
 import { showAlert } from '../../platform/alerts';
@@ -7,6 +7,7 @@ import { checkEmail, needsVerification } from '../../service/api';
 import { isFalse, isTrue } from '../../service/reply';
 import { writeStore } from '../../state/AppStore';
 import { BackHeader } from '../../ui/BackHeader';
+import { Button } from '../../ui/Button';
 import { colors } from '../../ui/colors';
 import { FormScroll } from '../../ui/FormScroll';
 import { button, Common, KeyboardStyle, SafeAreaStyle } from '../../ui/styles';
@@ -58,6 +59,7 @@ export default function EmailRegScreen() {
           <AppTextInput
             style={Common.input}
             placeholder="電子郵件"
+            accessibilityLabel="電子郵件"
             keyboardType="email-address"
             value={email}
             onChangeText={setEmail}
@@ -65,13 +67,12 @@ export default function EmailRegScreen() {
           <AppTextInput
             style={Common.input}
             placeholder="再次輸入電子郵件"
+            accessibilityLabel="再次輸入電子郵件"
             keyboardType="email-address"
             value={emailAgain}
             onChangeText={setEmailAgain}
           />
-          <Pressable style={[button.style, styles.next]} onPress={onNext} accessibilityRole="button">
-            <AppText style={button.text}>下一步</AppText>
-          </Pressable>
+          <Button caption="下一步" style={[button.style, styles.next]} captionStyle={button.text} onPress={onNext} />
         </View>
       </FormScroll>
     </View>

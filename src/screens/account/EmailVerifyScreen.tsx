@@ -6,6 +6,7 @@ import { showAlert } from '../../platform/alerts';
 import { mailVerifyCode } from '../../service/api';
 import { readStore, useAppStore, writeStore } from '../../state/AppStore';
 import { BackHeader } from '../../ui/BackHeader';
+import { Button } from '../../ui/Button';
 import { colors } from '../../ui/colors';
 import { FormScroll } from '../../ui/FormScroll';
 import { SafeAreaStyle } from '../../ui/styles';
@@ -127,14 +128,13 @@ export default function EmailVerifyScreen() {
               />
             ))}
           </View>
-          <Pressable style={styles.confirm} onPress={onConfirm} accessibilityRole="button">
-            <AppText style={styles.confirmText}>確認</AppText>
-          </Pressable>
+          <Button caption="確認" style={styles.confirm} captionStyle={styles.confirmText} onPress={onConfirm} />
           <Pressable
             style={styles.resendArea}
             onPress={onResend}
             disabled={!resendAvailable}
             accessibilityRole="link"
+            accessibilityLabel="再次傳送驗證碼"
             accessibilityState={{ disabled: !resendAvailable }}
           >
             <AppText style={resendAvailable ? styles.resend : styles.resendHidden}>再次傳送驗證碼</AppText>
@@ -164,16 +164,8 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     marginHorizontal: 0.01 * W,
   },
-  confirm: {
-    width: 0.8 * W,
-    height: 50,
-    backgroundColor: colors.accent,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginTop: 0.05 * W,
-  },
-  confirmText: { fontWeight: 'bold', fontSize: 20, color: colors.text },
+  confirm: { width: 0.8 * W, height: 50, marginTop: 0.05 * W },
+  confirmText: { fontSize: 20 },
   resendArea: { marginTop: 0.03 * W },
   resend: { color: colors.text, fontSize: 15, textDecorationLine: 'underline', letterSpacing: 1 },
   resendHidden: { color: colors.background, fontSize: 15, letterSpacing: 1 },

@@ -1,28 +1,22 @@
-import { Checkbox } from 'expo-checkbox';
 import { useState } from 'react';
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
-import { goBack, goTo } from '../../app/navigation';
-import { uploadPushToken } from '../../app/push';
-import { TERMSURL } from '../../config';
+import { goBack } from '../../app/navigation';
 import { showAlert } from '../../platform/alerts';
-import { openLink } from '../../platform/links';
-import { passwordDigest, register, signInAfterRegistration } from '../../service/api';
 import { readStore, useAppStore, writeStore, type StoreField } from '../../state/AppStore';
 import { agedata, codeOfLabel, genderdata, incomedata, jobdata, type CodeTable } from '../../state/codeTables';
-import { startSession } from '../../state/session';
 import { BackHeader } from '../../ui/BackHeader';
+import { Button } from '../../ui/Button';
 import { CodeSelector } from '../../ui/CodeSelector';
 import { colors } from '../../ui/colors';
 import { FormScroll } from '../../ui/FormScroll';
 import { button, Common, InfoRegStyle, SafeAreaStyle } from '../../ui/styles';
 import { AppText, AppTextInput } from '../../ui/Text';
 import { W } from '../../ui/window';
+import { ConsentRow, TermsLine } from './ConsentBlock';
 import { makeVerifyCode, sendVerifyCode } from './verification';
 import { PasswordRule, registrationPasswordProblem } from './PasswordRule';
-
-const CONSENT_TEXT =
-  '閣下同意登記成為Velmora會員(TAVIQ Club)，並收取TAVIQ發放的相關會員資訊，閣下可於日後隨時登入會員專頁選擇取消接收資訊。';
+import { isReadyToRegister, registerAndSignIn } from './registration';
 
 type Attribute = 'income' | 'age' | 'gender' | 'job';
 
@@ -53,8 +47,7 @@ export default function InfoRegScreen() {
   const emailVerified = useAppStore.use.emailVerified();
 
   const filled = [lastName, firstName, age, job, income, gender].every((text) => text !== '');
-  const ready =
-    filled && ((needVerify === true && consent && emailVerified === '1') || (needVerify === false && consent));
+  const ready = isReadyToRegister({ filled, consent, needVerify, emailVerified });
   const showVerify = needVerify === true && emailVerified !== '1';
 
   function onPick(table: CodeTable, field: Attribute, label: string) {
@@ -78,33 +71,7 @@ export default function InfoRegScreen() {
       showAlert(problem);
       return;
     }
-    void passwordDigest(password).then(async (digest) => {
-      const store = readStore();
-      const sent = store.email;
-      const registered = await register({
-        email: sent,
-        password: digest,
-        lastName,
-        firstName,
-        ageGroup: store.age,
-        sex: store.gender,
-        employmentStatus: store.job,
-        income: store.income,
-        emailVerified: store.emailVerified,
-      });
-      if (registered.kind === 'refused') {
-        showAlert('請填妥以上選項！');
-        return;
-      }
-      if (registered.kind !== 'ok') return;
-      writeStore('email', sent);
-      const login = await signInAfterRegistration(sent, digest);
-      if (login.kind !== 'ok') return;
-      const session = startSession({ via: 'registration', email: sent, record: login.value });
-      if (session === null) return;
-      uploadPushToken(session.type, session.token);
-      goTo('HomeTab');
-    });
+    void registerAndSignIn(lastName, firstName, password);
   }
 
   return (
@@ -115,8 +82,20 @@ export default function InfoRegScreen() {
           <View style={InfoRegStyle.column}>
             <AppText style={Common.inputText}>姓名</AppText>
             <View style={styles.nameRow}>
-              <AppTextInput style={[Common.input, styles.nameInput]} placeholder="姓" value={lastName} onChangeText={setLastName} />
-              <AppTextInput style={[Common.input, styles.nameInput]} placeholder="名" value={firstName} onChangeText={setFirstName} />
+              <AppTextInput
+                style={[Common.input, styles.nameInput]}
+                placeholder="姓"
+                accessibilityLabel="姓"
+                value={lastName}
+                onChangeText={setLastName}
+              />
+              <AppTextInput
+                style={[Common.input, styles.nameInput]}
+                placeholder="名"
+                accessibilityLabel="名"
+                value={firstName}
+                onChangeText={setFirstName}
+              />
             </View>
           </View>
 
@@ -138,10 +117,13 @@ export default function InfoRegScreen() {
               <AppText style={styles.email}>{email}</AppText>
             </View>
             {showVerify ? (
-              <Pressable style={[button.style, styles.verify]} onPress={onVerify} accessibilityRole="button">
-                <Image source={require('../../../assets/ver.png')} style={styles.verifyIcon} resizeMode="contain" />
-                <AppText style={styles.verifyText}>驗證</AppText>
-              </Pressable>
+              <Button
+                caption="驗證"
+                style={[button.style, styles.verify]}
+                captionStyle={styles.verifyText}
+                onPress={onVerify}
+                icon={<Image source={require('../../../assets/ver.png')} style={styles.verifyIcon} resizeMode="contain" />}
+              />
             ) : null}
           </View>
 
@@ -150,6 +132,7 @@ export default function InfoRegScreen() {
             <AppTextInput
               style={[Common.input, styles.passwordInput]}
               placeholder={PasswordRule.placeholder}
+              accessibilityLabel="密碼"
               secureTextEntry
               value={password}
               onChangeText={setPassword}
@@ -157,34 +140,18 @@ export default function InfoRegScreen() {
             <AppTextInput
               style={[Common.input, styles.passwordInput]}
               placeholder="再次輸入密碼"
+              accessibilityLabel="再次輸入密碼"
               secureTextEntry
               value={passwordAgain}
               onChangeText={setPasswordAgain}
             />
           </View>
 
-          <View style={styles.consent}>
-            <Checkbox value={consent} onValueChange={() => setConsent((on) => !on)} color={colors.text} />
-            <AppText style={styles.consentText} numberOfLines={5} onPress={() => setConsent((on) => !on)}>
-              {CONSENT_TEXT}
-            </AppText>
-          </View>
+          <ConsentRow consent={consent} onToggle={() => setConsent((on) => !on)} />
 
-          <Pressable
-            style={[button.style, !ready && styles.disabled]}
-            onPress={onDone}
-            accessibilityRole="button"
-            accessibilityState={{ disabled: !ready }}
-          >
-            <AppText style={button.text}>完成</AppText>
-          </Pressable>
+          <Button caption="完成" style={button.style} captionStyle={button.text} disabled={!ready} onPress={onDone} />
 
-          <View style={styles.terms}>
-            <AppText style={styles.termsText}>按下一步代表同意</AppText>
-            <AppText style={styles.termsLink} onPress={() => openLink(TERMSURL)} accessibilityRole="link">
-              會員條款及細則
-            </AppText>
-          </View>
+          <TermsLine columnWidth={COLUMN_WIDTH} />
         </View>
       </FormScroll>
     </View>
@@ -206,10 +173,4 @@ const styles = StyleSheet.create({
   verifyIcon: { width: 20, height: 20 },
   verifyText: { fontWeight: 'bold', fontSize: 18, color: colors.text },
   passwordInput: { height: 40, marginTop: 5 },
-  consent: { height: 80, flexDirection: 'row', alignItems: 'center' },
-  consentText: { color: colors.text, fontSize: 12, width: (W * 2) / 3, marginLeft: 10 },
-  disabled: { backgroundColor: colors.fieldFill, borderColor: colors.fieldFill },
-  terms: { flexDirection: 'row', justifyContent: 'center', marginTop: 0.05 * COLUMN_WIDTH },
-  termsText: { color: colors.text, fontSize: 13 },
-  termsLink: { color: colors.accent, fontSize: 13, textDecorationLine: 'underline' },
 });

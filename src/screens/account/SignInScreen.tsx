@@ -59,7 +59,12 @@ export default function SignInScreen() {
         value={password}
         onChangeText={setPassword}
       />
-      <Pressable onPress={() => goTo('ForgetPwdScreen')} accessibilityRole="link" style={styles.linkArea}>
+      <Pressable
+        onPress={() => goTo('ForgetPwdScreen')}
+        accessibilityRole="link"
+        accessibilityLabel="忘記密碼?"
+        style={styles.linkArea}
+      >
         <AppText style={styles.link}>忘記密碼?</AppText>
       </Pressable>
       <FormButton caption="登入" onPress={onSignIn} />

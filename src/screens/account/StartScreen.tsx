@@ -1,7 +1,8 @@
-import { Image, Pressable, View } from 'react-native';
+import { Image, View } from 'react-native';
 
 import { goTo } from '../../app/navigation';
 import { writeStoreTogether } from '../../state/AppStore';
+import { Button } from '../../ui/Button';
 import { button, SafeAreaStyle, StartScreenStyle } from '../../ui/styles';
 import { AppText } from '../../ui/Text';
 
@@ -56,16 +57,14 @@ export default function StartScreen() {
         </View>
 
         <View style={StartScreenStyle.buttons}>
-          <Pressable style={button.style} onPress={onRegister} accessibilityRole="button">
-            <AppText style={button.text}>免費註冊</AppText>
-          </Pressable>
-          <Pressable
+          <Button caption="免費註冊" style={button.style} captionStyle={button.text} onPress={onRegister} />
+          <Button
+            caption="會員登入"
+            look="outlined"
             style={[button.style, StartScreenStyle.outlinedButton]}
+            captionStyle={[button.text, StartScreenStyle.outlinedText]}
             onPress={onSignIn}
-            accessibilityRole="button"
-          >
-            <AppText style={[button.text, StartScreenStyle.outlinedText]}>會員登入</AppText>
-          </Pressable>
+          />
         </View>
 
         <View style={StartScreenStyle.sponsors}>

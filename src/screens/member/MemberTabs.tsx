@@ -8,7 +8,7 @@ import { checkEmailVerified, checkUnreadNews, needsVerification } from '../../se
 import { isFalse, isTrue } from '../../service/reply';
 import { useAppStore, writeStore } from '../../state/AppStore';
 import { readSessionKey } from '../../state/session';
-import { bottomTabScreenOptions, tabIcon } from '../../ui/tabBar';
+import { bottomTabOptions, tabIcon } from '../../ui/tabBar';
 import AboutScreen from './AboutScreen';
 import CouponsSection from './CouponsSection';
 import NewsScreen from './NewsScreen';
@@ -91,7 +91,7 @@ export default function MemberTabs() {
   const NewsIcon = hasNotification === true ? NewsMarkedTabIcon : NewsTabIcon;
 
   return (
-    <Tabs.Navigator screenOptions={bottomTabScreenOptions}>
+    <Tabs.Navigator screenOptions={bottomTabOptions}>
       <Tabs.Screen name="最新優惠" component={OffersSection} options={{ tabBarIcon: OffersTabIcon }} />
       <Tabs.Screen name="我的優惠" component={CouponsSection} options={{ tabBarIcon: CouponsTabIcon }} />
       <Tabs.Screen name="最新消息" component={NewsScreen} options={{ tabBarIcon: NewsIcon }} />

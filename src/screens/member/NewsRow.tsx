@@ -20,7 +20,12 @@ export default function NewsRow({ item, onPress }: NewsRowProps) {
   const read = isRead(item.read);
   return (
     <View style={styles.row}>
-      <Pressable style={styles.target} onPress={() => onPress(item)} accessibilityRole="button">
+      <Pressable
+        style={styles.target}
+        onPress={() => onPress(item)}
+        accessibilityRole="button"
+        accessibilityLabel={[item.category, item.title, item.startDate, read ? '已讀' : '未讀'].filter(Boolean).join(' ')}
+      >
         <View style={styles.texts}>
           <AppText style={[styles.text, styles.category]}>{item.category}</AppText>
           <AppText style={styles.text}>{item.title}</AppText>

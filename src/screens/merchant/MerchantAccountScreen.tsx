@@ -89,6 +89,7 @@ export default function MerchantAccountScreen() {
             style={styles.input}
             secureTextEntry
             placeholder={PasswordRule.placeholder}
+            accessibilityLabel="新的登入密碼"
             value={password}
             onChangeText={setPassword}
           />
@@ -96,6 +97,7 @@ export default function MerchantAccountScreen() {
             style={styles.input}
             secureTextEntry
             placeholder="確認登入密碼"
+            accessibilityLabel="確認登入密碼"
             value={confirmation}
             onChangeText={setConfirmation}
           />

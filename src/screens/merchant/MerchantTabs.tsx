@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
 import type { MerchantTabParamList } from '../../app/routes';
-import { bottomTabScreenOptions, tabIcon } from '../../ui/tabBar';
+import { bottomTabOptions, tabIcon } from '../../ui/tabBar';
 import MerchantAboutScreen from './MerchantAboutScreen';
 import MerchantAccountScreen from './MerchantAccountScreen';
 import RedeemHistoryScreen from './RedeemHistoryScreen';
@@ -18,7 +18,7 @@ const aboutIcon = tabIcon(require('../../../assets/m04_b.png'), require('../../.
 /** The merchant's home: four bottom tabs, the redemption history first. */
 export default function MerchantTabs() {
   return (
-    <Tab.Navigator initialRouteName="換領紀錄" screenOptions={bottomTabScreenOptions}>
+    <Tab.Navigator initialRouteName="換領紀錄" screenOptions={bottomTabOptions}>
       <Tab.Screen name="換領紀錄" component={RedeemHistoryScreen} options={{ tabBarIcon: historyIcon }} />
       <Tab.Screen name="掃瞄器" component={ScannerScreen} options={{ tabBarIcon: scannerIcon }} />
       <Tab.Screen name="帳戶設置" component={MerchantAccountScreen} options={{ tabBarIcon: accountIcon }} />

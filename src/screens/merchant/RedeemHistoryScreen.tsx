@@ -74,6 +74,7 @@ export default function RedeemHistoryScreen() {
             <Dropdown
               ref={selector}
               testID="category-selector"
+              accessibilityLabel="分類選擇"
               mode="modal"
               data={asList(category)}
               labelField="label"
