@@ -1,4 +1,5 @@
 import { create, type StoreApi, type UseBoundStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 
 import type {
   CategoryEntry,
@@ -148,6 +149,20 @@ function createSelectors<S extends UseBoundStore<StoreApi<object>>>(store: S) {
 }
 
 export const useAppStore = createSelectors(create<AppStoreState>()(() => initialStoreState()));
+
+/**
+ * Several fields at once, for a screen that shows many: it redraws only when
+ * one of the named fields changes (each compared with Object.is).
+ */
+export function useStoreFields<K extends StoreField>(...fields: K[]): Pick<AppStoreState, K> {
+  return useAppStore(
+    useShallow((state) => {
+      const picked = {} as Pick<AppStoreState, K>;
+      for (const field of fields) picked[field] = state[field];
+      return picked;
+    }),
+  );
+}
 
 /** Reads the store as it is now (inside handlers and continuations). */
 export function readStore(): AppStoreState {

@@ -40,6 +40,15 @@ export interface ListActions {
   refresh: () => Promise<AnyResult>;
 }
 
+/** For a reload that is sent at once: the flag of `when-sent` clears right after it goes. */
+export function sentAtOnce(load: () => Promise<AnyResult>): ListActions['load'] {
+  return (sent) => {
+    const pending = load();
+    sent();
+    return pending;
+  };
+}
+
 /** The reload flag and the pull-to-refresh indicator of one list screen. */
 export function useList(rules: ListRules, actions: ListActions): { refreshing: boolean; onRefresh: () => void } {
   const { reload, clearFlag, refreshOff } = rules;

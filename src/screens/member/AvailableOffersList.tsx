@@ -1,13 +1,14 @@
 import { useRef, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
 
 import { listCategories, listOffers, type AnyResult } from '../../service/api';
 import { readStore, useAppStore, writeStore } from '../../state/AppStore';
 import { asList, type CategoryEntry, type Identifier, type Offer } from '../../state/records';
+import { copyRow } from '../../state/lists';
 import { copyToken, readSavedToken } from '../../state/session';
 import { colors } from '../../ui/colors';
-import { BlankStrip } from '../../ui/ListParts';
+import { StoreList } from '../../ui/StoreList';
 import { AppText } from '../../ui/Text';
 import { useList } from '../../ui/useList';
 import { H, W } from '../../ui/window';
@@ -15,6 +16,16 @@ import OfferCard from './OfferCard';
 import OfferDetailView from './OfferDetailView';
 
 const NO_ENTRIES: CategoryEntry[] = [];
+
+/** What the offer detail shows, copied from the tapped row. */
+const DETAIL_FIELDS = {
+  itemImage: 'image',
+  itemName: 'name',
+  itemId: 'rewardId',
+  itemDescription: 'description',
+  itemHasRedeemed: 'hasRedeemed',
+  itemTC: 'tc',
+} as const;
 
 /** The current offers of one category, chosen in the selector, with the offer detail view. */
 export default function AvailableOffersList() {
@@ -85,12 +96,7 @@ export default function AvailableOffersList() {
 
   const onOpenDetail = (offer: Offer) => {
     setDetailVisible(true);
-    writeStore('itemImage', offer.image);
-    writeStore('itemName', offer.name);
-    writeStore('itemId', offer.rewardId);
-    writeStore('itemDescription', offer.description);
-    writeStore('itemHasRedeemed', offer.hasRedeemed);
-    writeStore('itemTC', offer.tc);
+    copyRow(offer, DETAIL_FIELDS);
   };
 
   const onDetailBack = () => void fetchOffers(() => setDetailVisible(false));
@@ -123,15 +129,14 @@ export default function AvailableOffersList() {
           )}
         />
       </View>
-      <FlatList
+      <StoreList
         testID="offers-list"
         style={styles.list}
-        data={asList(couponList)}
-        keyExtractor={(offer, index) => `${String(offer.rewardId)}-${index}`}
-        renderItem={({ item }) => <OfferCard offer={item} onOpen={onOpenDetail} onRefresh={onRefresh} />}
+        rows={couponList}
+        idOf={(offer) => offer.rewardId}
+        renderRow={(offer) => <OfferCard offer={offer} onOpen={onOpenDetail} onRefresh={onRefresh} />}
         refreshing={refreshing}
         onRefresh={onRefresh}
-        ListFooterComponent={<BlankStrip />}
       />
       <OfferDetailView visible={detailVisible} onBack={onDetailBack} />
     </View>

@@ -1,46 +1,36 @@
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { listFinishedOffers } from '../../service/api';
-import { useAppStore, writeStore } from '../../state/AppStore';
-import { asList } from '../../state/records';
+import { useAppStore } from '../../state/AppStore';
+import { storeList } from '../../state/lists';
 import { colors } from '../../ui/colors';
-import { BlankStrip, EmptyListText } from '../../ui/ListParts';
+import { StoreList } from '../../ui/StoreList';
 import { AppText } from '../../ui/Text';
-import { useList } from '../../ui/useList';
+import { sentAtOnce, useList } from '../../ui/useList';
 
 const ROW_HEIGHT = 256;
 
-async function fetchFinished() {
-  const result = await listFinishedOffers();
-  if (result.kind === 'ok') writeStore('expiredcouponList', result.value);
-  return result;
-}
+const loadFinished = storeList('expiredcouponList', listFinishedOffers);
 
 /** Offers that have been fully taken: the same list for every member. */
 export default function FinishedOffersList() {
   const expiredcouponList = useAppStore.use.expiredcouponList();
+  // Reloads on focus; the flag clears at once, so a reload without a reply does not stop the next one.
   const { refreshing, onRefresh } = useList(
     { reload: 'on-focus', clearFlag: 'when-sent', refreshOff: 'on-ok' },
-    {
-      load: (sent) => {
-        const pending = fetchFinished();
-        sent();
-        return pending;
-      },
-      refresh: fetchFinished,
-    },
+    { load: sentAtOnce(loadFinished), refresh: loadFinished },
   );
 
   return (
     <View style={styles.page}>
-      <FlatList
+      <StoreList
         testID="finished-offers-list"
         style={styles.list}
-        data={asList(expiredcouponList)}
-        keyExtractor={(offer, index) => `${String(offer.rewardId)}-${index}`}
-        renderItem={({ item }) => (
+        rows={expiredcouponList}
+        idOf={(offer) => offer.rewardId}
+        renderRow={(offer) => (
           <View style={styles.row}>
-            <Image source={{ uri: item.image }} style={styles.image} resizeMode="contain" />
+            <Image source={{ uri: offer.image }} style={styles.image} resizeMode="contain" />
             <View style={styles.caption}>
               <Image source={require('../../../assets/number.png')} style={styles.numberIcon} resizeMode="contain" />
               <AppText style={styles.captionText}>換領完畢</AppText>
@@ -49,8 +39,7 @@ export default function FinishedOffersList() {
         )}
         refreshing={refreshing}
         onRefresh={onRefresh}
-        ListEmptyComponent={<EmptyListText text="暫無紀錄" />}
-        ListFooterComponent={<BlankStrip />}
+        emptyText="暫無紀錄"
       />
     </View>
   );

@@ -1,74 +1,64 @@
 import { useState } from 'react';
-import { FlatList, Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 
 import { listWallet } from '../../service/api';
-import { useAppStore, writeStore } from '../../state/AppStore';
-import { asList, type WalletCoupon } from '../../state/records';
+import { useAppStore, useStoreFields } from '../../state/AppStore';
+import { copyRow, storeList } from '../../state/lists';
+import type { WalletCoupon } from '../../state/records';
 import { colors } from '../../ui/colors';
-import { BlankStrip, EmptyListText } from '../../ui/ListParts';
 import { toLineBreaks } from '../../ui/multiline';
+import { PictureButton } from '../../ui/PictureButton';
 import { QrCode } from '../../ui/QrCode';
 import { ScreenHeader } from '../../ui/ScreenHeader';
 import { spacing } from '../../ui/spacing';
+import { StoreList } from '../../ui/StoreList';
 import { AppText } from '../../ui/Text';
-import { W } from '../../ui/window';
 import { useList } from '../../ui/useList';
+import { W } from '../../ui/window';
 
 const ROW_HEIGHT = 235;
 
-async function fetchWallet() {
-  const result = await listWallet();
-  if (result.kind === 'ok') writeStore('myWallet', result.value);
-  return result;
-}
+const loadWallet = storeList('myWallet', listWallet);
+
+/** What the coupon detail shows, copied from the tapped row. */
+const DETAIL_FIELDS = { itemName: 'name', itemEndDate: 'expirydate', serialNum: 'serialNum', itemDescription: 'description', itemTC: 'tc' } as const;
 
 /** The member's coupons not yet used; opened, a coupon shows its serial number as a QR code. */
 export default function MyCouponsList() {
   const myWallet = useAppStore.use.myWallet();
-  const itemName = useAppStore.use.itemName();
-  const itemEndDate = useAppStore.use.itemEndDate();
-  const serialNum = useAppStore.use.serialNum();
-  const itemDescription = useAppStore.use.itemDescription();
-  const itemTC = useAppStore.use.itemTC();
-
+  const { itemName, itemEndDate, serialNum, itemDescription, itemTC } = useStoreFields(...Object.keys(DETAIL_FIELDS) as (keyof typeof DETAIL_FIELDS)[]);
   const [detailVisible, setDetailVisible] = useState(false);
+  // Reloads on focus; the flag clears only once a reply has been read, whatever it says.
   const { refreshing, onRefresh } = useList(
     { reload: 'on-focus', clearFlag: 'when-read', refreshOff: 'on-ok' },
-    { load: fetchWallet, refresh: fetchWallet },
+    { load: loadWallet, refresh: loadWallet },
   );
 
   const onOpenDetail = (coupon: WalletCoupon) => {
     setDetailVisible(true);
-    writeStore('itemName', coupon.name);
-    writeStore('itemEndDate', coupon.expirydate);
-    writeStore('serialNum', coupon.serialNum);
-    writeStore('itemDescription', coupon.description);
-    writeStore('itemTC', coupon.tc);
+    copyRow(coupon, DETAIL_FIELDS);
   };
 
   return (
     <View style={styles.page}>
-      <FlatList
+      <StoreList
         testID="my-coupons-list"
         style={styles.list}
-        data={asList(myWallet)}
-        keyExtractor={(coupon, index) => `${String(coupon.id)}-${index}`}
-        renderItem={({ item }) => (
+        rows={myWallet}
+        idOf={(coupon) => coupon.id}
+        renderRow={(coupon) => (
           <View style={styles.row}>
-            <Pressable
-              style={styles.imageArea}
-              onPress={() => onOpenDetail(item)}
-              accessibilityRole="button"
+            <PictureButton
+              uri={coupon.image}
               accessibilityLabel="優惠券詳情"
-            >
-              <Image source={{ uri: item.image }} style={styles.image} resizeMode="contain" />
-            </Pressable>
+              style={styles.imageArea}
+              onPress={() => onOpenDetail(coupon)}
+            />
           </View>
         )}
         refreshing={refreshing}
         onRefresh={onRefresh}
-        ListEmptyComponent={<EmptyListText text="尚未領取優惠券" />}
-        ListFooterComponent={<BlankStrip />}
+        emptyText="尚未領取優惠券"
       />
       <Modal visible={detailVisible} transparent={false} animationType="none" onRequestClose={() => {}}>
         <View style={styles.detail}>
@@ -100,7 +90,6 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   row: { height: ROW_HEIGHT, width: W, alignItems: 'center' },
   imageArea: { width: '95%', height: '100%' },
-  image: { width: '100%', height: '100%' },
   detail: { flex: 1, backgroundColor: colors.background, alignItems: 'center' },
   detailBody: { width: 0.95 * W },
   detailText: { color: colors.text, fontSize: 16, marginHorizontal: 15, marginBottom: 10 },

@@ -1,10 +1,11 @@
-import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../../platform/alerts';
 import { obtainCoupon } from '../../service/api';
 import type { Offer } from '../../state/records';
 import { colors } from '../../ui/colors';
 import { Button } from '../../ui/Button';
+import { PictureButton } from '../../ui/PictureButton';
 import { AppText } from '../../ui/Text';
 
 const CARD_HEIGHT = 256;
@@ -38,14 +39,7 @@ export default function OfferCard({ offer, onOpen, onRefresh }: OfferCardProps) 
 
   return (
     <View style={styles.card}>
-      <Pressable
-        style={styles.imageArea}
-        onPress={() => onOpen(offer)}
-        accessibilityRole="button"
-        accessibilityLabel="優惠詳情"
-      >
-        <Image source={{ uri: offer.image }} style={styles.image} resizeMode="contain" />
-      </Pressable>
+      <PictureButton uri={offer.image} accessibilityLabel="優惠詳情" style={styles.imageArea} onPress={() => onOpen(offer)} />
       <View style={styles.row}>
         <View style={styles.remaining}>
           <Image source={require('../../../assets/number.png')} style={styles.numberIcon} resizeMode="contain" />
@@ -64,7 +58,6 @@ export default function OfferCard({ offer, onOpen, onRefresh }: OfferCardProps) 
 const styles = StyleSheet.create({
   card: { height: CARD_HEIGHT, width: '100%', alignItems: 'center' },
   imageArea: { width: '95%', height: 0.8 * CARD_HEIGHT },
-  image: { width: '100%', height: '100%' },
   row: { width: '90%', flex: 1, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   remaining: { flexDirection: 'row', alignItems: 'center' },
   numberIcon: { width: 20, height: 20, marginRight: 6 },

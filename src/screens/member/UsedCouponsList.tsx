@@ -1,45 +1,41 @@
-import { FlatList, Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 
 import { listUsedCoupons } from '../../service/api';
-import { useAppStore, writeStore } from '../../state/AppStore';
-import { asList } from '../../state/records';
+import { useAppStore } from '../../state/AppStore';
+import { storeList } from '../../state/lists';
 import { colors } from '../../ui/colors';
-import { BlankStrip, EmptyListText } from '../../ui/ListParts';
-import { W } from '../../ui/window';
+import { StoreList } from '../../ui/StoreList';
 import { useList } from '../../ui/useList';
+import { W } from '../../ui/window';
 
 const ROW_HEIGHT = 235;
 
-async function fetchUsed() {
-  const result = await listUsedCoupons();
-  if (result.kind === 'ok') writeStore('usedWallet', result.value);
-  return result;
-}
+const loadUsed = storeList('usedWallet', listUsedCoupons);
 
 /** Coupons the member has already used, as pictures only. */
 export default function UsedCouponsList() {
   const usedWallet = useAppStore.use.usedWallet();
+  // Reloads on focus; the flag clears once a reply has been read, whatever it says.
   const { refreshing, onRefresh } = useList(
     { reload: 'on-focus', clearFlag: 'when-read', refreshOff: 'on-ok' },
-    { load: fetchUsed, refresh: fetchUsed },
+    { load: loadUsed, refresh: loadUsed },
   );
 
   return (
     <View style={styles.page}>
-      <FlatList
+      <StoreList
         testID="used-coupons-list"
         style={styles.list}
-        data={asList(usedWallet)}
-        keyExtractor={(coupon, index) => `${String(coupon.id)}-${index}`}
-        renderItem={({ item }) => (
+        rows={usedWallet}
+        idOf={(coupon) => coupon.id}
+        renderRow={(coupon) => (
           <View style={styles.row}>
-            <Image source={{ uri: item.image }} style={styles.image} resizeMode="contain" />
+            <Image source={{ uri: coupon.image }} style={styles.image} resizeMode="contain" />
           </View>
         )}
         refreshing={refreshing}
         onRefresh={onRefresh}
-        ListEmptyComponent={<EmptyListText text="未有使用紀錄" />}
-        ListFooterComponent={<BlankStrip />}
+        emptyText="未有使用紀錄"
       />
     </View>
   );
