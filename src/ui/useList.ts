@@ -2,33 +2,9 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { replyWasRead, type AnyResult } from '../service/api';
+import type { ListRules } from '../state/lists';
 
-/**
- * Each list's rules, named. They differ from list to list on purpose.
- */
-export interface ListRules {
-  /**
-   * `on-focus`: the reload flag is set when the screen is created and again
-   * each time its page gains focus (a nested page counts as focused only while
-   * its top tab, its section's bottom tab and the member tabs are all on view;
-   * setting it while already set starts no second reload). `once`: only when
-   * the screen is created.
-   */
-  reload: 'on-focus' | 'once';
-  /**
-   * `when-sent`: the flag clears as soon as the reload is sent, so one that
-   * gets no reply does not stop the next. `when-read`: only once a reply has
-   * been read, whatever it says; after a reload without a reply, focus no
-   * longer reloads (pull-to-refresh still does).
-   */
-  clearFlag: 'when-sent' | 'when-read';
-  /**
-   * When the pull-to-refresh indicator goes off: `on-ok` only when the list
-   * was loaded (any other reply, or none, leaves it on); `on-reply` as soon as
-   * any reply has been read.
-   */
-  refreshOff: 'on-ok' | 'on-reply';
-}
+export type { ListRules };
 
 export interface ListActions {
   /**

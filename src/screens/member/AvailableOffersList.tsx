@@ -5,7 +5,7 @@ import { Dropdown } from 'react-native-element-dropdown';
 import { listCategories, listOffers, type AnyResult } from '../../service/api';
 import { readStore, useAppStore, writeStore } from '../../state/AppStore';
 import { asList, type CategoryEntry, type Identifier, type Offer } from '../../state/records';
-import { copyRow } from '../../state/lists';
+import { copyRow, LIST_RULES } from '../../state/lists';
 import { copyToken, readSavedToken } from '../../state/session';
 import { colors } from '../../ui/colors';
 import { StoreList } from '../../ui/StoreList';
@@ -52,7 +52,7 @@ export default function AvailableOffersList() {
   // becomes the store's; the flag clears without waiting for the reply, so a
   // reload that fails does not keep it set and the next focus reloads again.
   const { refreshing, onRefresh } = useList(
-    { reload: 'on-focus', clearFlag: 'when-sent', refreshOff: 'on-reply' },
+    LIST_RULES.couponList,
     {
       load: (sent) =>
         new Promise<AnyResult>((resolve) => {

@@ -3,7 +3,8 @@ import { FlatList, Image, Modal, RefreshControl, ScrollView, StyleSheet, View } 
 
 import { openLink } from '../../platform/links';
 import { listNotifications, markNotificationRead } from '../../service/api';
-import { useAppStore, writeStore } from '../../state/AppStore';
+import { useAppStore, useStoreFields, writeStore } from '../../state/AppStore';
+import { LIST_RULES } from '../../state/lists';
 import { asList, type NotificationRecord } from '../../state/records';
 import { copyToken, readSavedToken } from '../../state/session';
 import { Button } from '../../ui/Button';
@@ -43,17 +44,14 @@ function fetchNotifications(onList?: (token: string | null) => void, onSent?: ()
 /** The member's third tab: the notifications list and its full-screen detail view. */
 export default function NewsScreen() {
   const notifications = useAppStore.use.notifications();
-  const notCategory = useAppStore.use.notCategory();
-  const notTitle = useAppStore.use.notTitle();
-  const notStartDate = useAppStore.use.notStartDate();
-  const notBody = useAppStore.use.notBody();
-  const notLink = useAppStore.use.notLink();
-  const notImage = useAppStore.use.notImage();
+  const { notCategory, notTitle, notStartDate, notBody, notLink, notImage } = useStoreFields(
+    'notCategory', 'notTitle', 'notStartDate', 'notBody', 'notLink', 'notImage',
+  );
 
   const [detailVisible, setDetailVisible] = useState(false);
   // Loads once, when the screen is created; coming back to the tab does not reload.
   const { refreshing, onRefresh } = useList(
-    { reload: 'once', clearFlag: 'when-sent', refreshOff: 'on-ok' },
+    LIST_RULES.notifications,
     {
       // The first load also copies the saved token into the store.
       load: (sent) => fetchNotifications(copyToken, sent),

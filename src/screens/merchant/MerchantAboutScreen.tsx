@@ -1,22 +1,15 @@
-import { Image, StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 
-import { BannerStyle, SafeAreaStyle } from '../../ui/styles';
-import { AppText } from '../../ui/Text';
+import { SafeAreaStyle } from '../../ui/styles';
 import AboutBody from '../member/AboutBody';
+import MerchantBanner from './MerchantBanner';
 
 /** The merchant's fourth tab: the same about text under a title-only banner (no way to a profile). */
 export default function MerchantAboutScreen() {
   return (
     <View style={SafeAreaStyle.safearea}>
-      <View style={[BannerStyle.banner, BannerStyle.centred]}>
-        <Image source={require('../../../assets/mtop_banner.png')} resizeMode="cover" style={styles.photo} />
-        <AppText style={BannerStyle.title}>關於我們</AppText>
-      </View>
+      <MerchantBanner title="關於我們" />
       <AboutBody />
     </View>
   );
 }
-
-const styles = StyleSheet.create({
-  photo: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
-});

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { goTo } from '../../app/navigation';
 import { showAlert } from '../../platform/alerts';
 import { loadMerchantProfile, passwordDigest, resetMerchantPassword, signOut } from '../../service/api';
-import { readStore, useAppStore, writeStore } from '../../state/AppStore';
+import { readStore, useStoreFields, writeStore } from '../../state/AppStore';
 import { endSession, readSessionKey } from '../../state/session';
 import { newPasswordProblem, PasswordRule } from '../account/PasswordRule';
 import { Button } from '../../ui/Button';
@@ -21,11 +21,9 @@ import MerchantBanner from './MerchantBanner';
  * record, which is read once when the screen is created and cannot be edited.
  */
 export default function MerchantAccountScreen() {
-  const comName = useAppStore.use.comName();
-  const comEmail = useAppStore.use.comEmail();
-  const comAddress = useAppStore.use.comAddress();
-  const comContact = useAppStore.use.comContact();
-  const comPhone = useAppStore.use.comPhone();
+  const { comName, comEmail, comAddress, comContact, comPhone } = useStoreFields(
+    'comName', 'comEmail', 'comAddress', 'comContact', 'comPhone',
+  );
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const loadDue = useRef(true);

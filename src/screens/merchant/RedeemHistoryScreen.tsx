@@ -4,6 +4,7 @@ import { Dropdown, type IDropdownRef } from 'react-native-element-dropdown';
 
 import { listCategories, listRedemptions, type AnyResult } from '../../service/api';
 import { useAppStore, writeStore } from '../../state/AppStore';
+import { LIST_RULES } from '../../state/lists';
 import { asList, type CategoryEntry, type Identifier } from '../../state/records';
 import { colors } from '../../ui/colors';
 import { SafeAreaStyle } from '../../ui/styles';
@@ -35,7 +36,7 @@ export default function RedeemHistoryScreen() {
   const selector = useRef<IDropdownRef>(null);
 
   const { refreshing, onRefresh: handleRefresh } = useList(
-    { reload: 'once', clearFlag: 'when-sent', refreshOff: 'on-ok' },
+    LIST_RULES.history,
     {
       load: async (sent) => {
         const pending = listCategories();
