@@ -5,7 +5,6 @@ import { writeKey } from '../state/persistedKeys';
 import { failStorageReads, holdStorageReads, seedDeviceKeys } from '../test/deviceStorage';
 import { envelope } from '../test/fakeService';
 import { withAppTestHarness } from '../test/harness';
-import { pause } from '../test/helpers';
 import { renderApp, stackRoutes } from '../test/render';
 import { settle } from '../test/settle';
 import { goBack, goTo } from './navigation';
@@ -14,7 +13,7 @@ import { chooseScreenSet, type RouteName } from './routes';
 // Start-up chains still in flight when a test ends would write the next
 // test's store; let them finish first (registered before the harness, so that
 // their debug lines still meet its caught console.log).
-afterEach(() => pause(150));
+afterEach(() => settle());
 
 const { service } = withAppTestHarness({ answerAlways: { 'member/updateFCMToken': envelope() }, quietLog: true });
 
@@ -75,7 +74,7 @@ describe('start-up', () => {
   it('a failed read of the saved session leaves the store as it was', async () => {
     const reads = failStorageReads();
     await renderApp();
-    await settle(50);
+    await settle();
     expect(readStore().token).toBe('');
     expect(readStore().type).toBe('');
     expect(stackRoutes()).toEqual(['HomeTab']);

@@ -2,7 +2,7 @@ import { readStore } from '../state/AppStore';
 import { deviceKey, seedDeviceKeys } from '../test/deviceStorage';
 import { envelope } from '../test/fakeService';
 import { withAppTestHarness } from '../test/harness';
-import { pause } from '../test/helpers';
+import { settle } from '../test/settle';
 import { logPushMessage, registerPushToken, requestPushPermission, uploadPushToken } from './push';
 import { runStartup } from './startup';
 
@@ -13,14 +13,13 @@ const firebase = (messaging as unknown as { __fake: Record<string, any> }).__fak
 
 // Chains started by a test finish before the next test looks at the wire.
 // Registered before the harness so that it runs before the spies are restored.
-afterEach(() => pause(100));
+afterEach(() => settle());
 const harness = withAppTestHarness({ answerAlways: { 'member/updateFCMToken': envelope([], 'OK') }, quietLog: true });
 const { service } = harness;
 beforeEach(() => firebase.reset());
 
 const uploads = () => service.requestsTo('member/updateFCMToken').map((request) => request.body);
 const logLines = () => harness.log.mock.calls.map((call) => call.map((part: unknown) => String(part)).join(' '));
-const settle = () => pause(100);
 
 describe('start-up chain', () => {
   it('a start without a saved session uploads the push token twice with a null session token', async () => {
@@ -148,13 +147,11 @@ it('no debug log line carries the session token or the push token', async () => 
 });
 
 async function waitForUploads(count: number) {
-  for (let i = 0; i < 100 && uploads().length < count; i++) await new Promise((r) => setTimeout(r, 10));
+  await settle();
   expect(uploads()).toHaveLength(count);
 }
 
 async function waitForLog(line: string, count: number) {
-  for (let i = 0; i < 100 && logLines().filter((l) => l === line).length < count; i++) {
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await settle();
   expect(logLines().filter((l) => l === line)).toHaveLength(count);
 }

@@ -6,23 +6,18 @@ import { firstRecord, isCode200, isFalse, isOK, isTrue, type Reply } from './rep
 import { postBody, sendGet, sendPost } from './ServiceClient';
 import { envelope } from '../test/fakeService';
 import { withFakeService } from '../test/harness';
+import { settle } from '../test/settle';
 
 const service = withFakeService();
 
-/** Sends and waits until the continuation ran, or until the request clearly ended without it. */
-function post<F extends object>(message: M.PostMessage<F>, fields: F): Promise<Reply | 'ended'> {
-  return new Promise((resolve) => {
-    let done = false;
-    sendPost(message, fields, (reply) => {
-      done = true;
-      resolve(reply);
-    });
-    const waitForRequest = () => {
-      if (done) return;
-      setTimeout(() => (done ? undefined : resolve('ended')), 300);
-    };
-    waitForRequest();
+/** Sends and waits until the request has ended: the reply the continuation got, or 'ended' when it did not run. */
+async function post<F extends object>(message: M.PostMessage<F>, fields: F): Promise<Reply | 'ended'> {
+  let answer: Reply | 'ended' = 'ended';
+  sendPost(message, fields, (reply) => {
+    answer = reply;
   });
+  await settle();
+  return answer;
 }
 
 describe('request form', () => {

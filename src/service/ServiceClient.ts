@@ -1,3 +1,4 @@
+import { trackBusy } from '../platform/busy';
 import type { GetEndpoint } from './endpoints';
 import type { PostMessage } from './messages';
 import { MissingReplyData, type Reply } from './reply';
@@ -57,17 +58,19 @@ async function exchange(response: Promise<Response>): Promise<Exchange> {
 
 /** A GET is the address alone: no query, no body, no header of ours. Never rejects. */
 export function requestGet(endpoint: GetEndpoint): Promise<Exchange> {
-  return exchange(fetch(endpoint.url, { method: 'GET' }));
+  return trackBusy(exchange(fetch(endpoint.url, { method: 'GET' })));
 }
 
 /** A POST of the message's fields in its order. Never rejects. */
 export function requestPost<F extends object>(message: PostMessage<F>, fields: F): Promise<Exchange> {
-  return exchange(
-    fetch(message.endpoint.url, {
-      method: 'POST',
-      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
-      body: postBody(message, fields),
-    }),
+  return trackBusy(
+    exchange(
+      fetch(message.endpoint.url, {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: postBody(message, fields),
+      }),
+    ),
   );
 }
 

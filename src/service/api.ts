@@ -20,6 +20,7 @@ import * as M from './messages';
 import { firstRecord, isCode200, isOK, MissingReplyData, textOrNull, type Reply, type ReplyRecord } from './reply';
 import { requestGet, requestPost, type Exchange } from './ServiceClient';
 import { passwordDigest as digestLater } from './digest';
+import { trackBusy } from '../platform/busy';
 import { readStore } from '../state/AppStore';
 import type {
   Category,
@@ -150,7 +151,7 @@ async function list<T>(request: Promise<Exchange>): Promise<Result<T[]>> {
 
 /** The SHA-256 digest that stands for the password on the wire; ready later, like a reply. */
 export function passwordDigest(password: string): Promise<string> {
-  return digestLater(password);
+  return trackBusy(digestLater(password));
 }
 
 // Member account

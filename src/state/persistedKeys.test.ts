@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
 import { clearDeviceKeys, deviceKey } from '../test/deviceStorage';
+import { settle } from '../test/settle';
 import { createPersistedKeys, deleteSessionKeys, readKey, writeKey } from './persistedKeys';
 import { backend } from './storage/backend';
 import type { KeyValueBackend, PersistedKey } from './storage/types';
@@ -48,7 +49,7 @@ describe('ordering', () => {
     keys.readKey('type', (value) => seen.push(value));
     keys.deleteKey('userToken');
     keys.readKey('userToken', (value) => seen.push(value));
-    await new Promise((resolve) => setTimeout(resolve, 250));
+    await settle();
     expect(log).toEqual([
       'write userToken',
       'write type',
@@ -71,7 +72,7 @@ describe('ordering', () => {
     keys.readKey('email', (value) => seen.push(`email:${value}`));
     keys.writeKey('type', 'x');
     keys.readKey('type', (value) => seen.push(value));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await settle();
     expect(seen).toEqual(['x']);
   });
 });

@@ -1,3 +1,4 @@
+import { trackBusy } from '../platform/busy';
 import { backend } from './storage/backend';
 import type { KeyValueBackend, PersistedKey } from './storage/types';
 
@@ -22,7 +23,7 @@ export function createPersistedKeys(store: KeyValueBackend): PersistedKeys {
   let tail: Promise<unknown> = store.prepare ? store.prepare().catch(() => undefined) : Promise.resolve();
 
   function enqueue<T>(operation: () => Promise<T>): Promise<T> {
-    const result = tail.then(operation);
+    const result = trackBusy(tail.then(operation));
     tail = result.catch(() => undefined);
     return result;
   }

@@ -3,7 +3,7 @@ import { readStore, useAppStore, writeStore, type StoreField } from './AppStore'
 import { endSession, restoreSession, startSession } from './session';
 import { deviceKey, seedDeviceKeys } from '../test/deviceStorage';
 import { withAppTestHarness } from '../test/harness';
-import { pause } from '../test/helpers';
+import { settle } from '../test/settle';
 
 withAppTestHarness();
 
@@ -22,7 +22,7 @@ function recordSteps(): string[] {
 }
 
 /** Lets the key queue run what was issued. */
-const drain = () => pause(50);
+const drain = settle;
 
 describe('startSession writes in each caller\'s order', () => {
   it.each([

@@ -63,10 +63,21 @@ export function envelope<T>(data: T[] = [], replyText = 'OK', replyCode = 200): 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { fakeServicePort } = require('../../jest/ports') as { fakeServicePort: () => number };
 
+/** The answers held back by every running fake service. */
+const heldByService = new Set<unknown[]>();
+
+/** How many answers the running fake services hold back now (their requests are under way on purpose). */
+export function heldAnswers(): number {
+  let count = 0;
+  for (const held of heldByService) count += held.length;
+  return count;
+}
+
 export async function startFakeService(): Promise<FakeService> {
   const queued = new Map<string, FakeAnswer[]>();
   const always = new Map<string, FakeAnswer>();
   const held: (() => void)[] = [];
+  heldByService.add(held);
   const requests: ReceivedRequest[] = [];
 
   const server = http.createServer((req, res) => {
@@ -131,6 +142,7 @@ export async function startFakeService(): Promise<FakeService> {
     close: () =>
       new Promise<void>((resolve) => {
         held.splice(0).forEach((send) => send());
+        heldByService.delete(held);
         server.closeAllConnections?.();
         server.close(() => resolve());
       }),

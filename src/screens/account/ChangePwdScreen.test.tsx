@@ -51,7 +51,7 @@ describe('password-change screen', () => {
     await renderScreenSet('signedOut', ['ChangePwdScreen']);
     await fillIn(password, repeat);
     expect(alertTitles()).toEqual([text]);
-    await settle(60);
+    await settle();
     expect(service.requestsTo(RESET)).toHaveLength(0);
   });
 
@@ -82,7 +82,7 @@ describe('password-change screen', () => {
     await renderScreenSet('signedOut', ['ChangePwdScreen']);
     await fillIn('abcdefg1', 'abcdefg1');
     await waitFor(() => expect(alertTitles()).toEqual(['密碼更新失敗，請重試']));
-    await settle(60);
+    await settle();
     expect(readStore().token).toBeNull();
     expect(await deviceKey('userToken')).toBeNull();
     expect(await deviceKey('email')).toBeNull();
@@ -93,7 +93,7 @@ describe('password-change screen', () => {
     await renderScreenSet('signedOut', ['ChangePwdScreen']);
     await fillIn('abcdefg1', 'abcdefg1');
     await waitFor(async () => expect(await deviceKey('email')).toBe('amy@example.com'));
-    await settle(60);
+    await settle();
     expect(readStore().token).toBeNull();
     expect(await deviceKey('userToken')).toBeNull();
     expect(harness.alert).not.toHaveBeenCalled();
@@ -118,7 +118,7 @@ describe('password change through the whole app', () => {
     expect(readStore()).toMatchObject({ token: 'new-token', email: 'amy@example.com', type: null });
     await waitFor(async () => expect(await deviceKey('userToken')).toBe('new-token'));
     expect(await deviceKey('email')).toBe('amy@example.com');
-    await settle(60);
+    await settle();
     expect(await deviceKey('type')).toBeNull();
     // No push-token upload beyond the two of the start-up.
     expect(service.requestsTo(FCMNOT)).toHaveLength(2);

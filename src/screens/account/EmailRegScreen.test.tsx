@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { readStore, writeStore } from '../../state/AppStore';
 import { envelope } from '../../test/fakeService';
 import { withAppTestHarness } from '../../test/harness';
-import { pause } from '../../test/helpers';
+import { settle } from '../../test/settle';
 import { renderScreenSet, stackRoutes } from '../../test/render';
 
 const harness = withAppTestHarness({ clearDeviceKeys: false });
@@ -11,7 +11,6 @@ const { service, alertTitles } = harness;
 
 const CHECK = 'member/checkEmailExist';
 const NEED = 'member/needVerifyEmail';
-const settle = () => pause(150);
 
 async function openAndType(first: string, second: string) {
   await renderScreenSet('signedOut', ['EmailRegScreen']);

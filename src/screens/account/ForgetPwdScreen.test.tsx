@@ -37,7 +37,7 @@ describe('forgotten-password screen', () => {
   ])('%s (%j): alert %s, no request', async (_case, email, text) => {
     await openAndSubmit(email);
     expect(alertTitles()).toEqual([text]);
-    await settle(60);
+    await settle();
     expect(service.requestsTo(CHECKEMAIL)).toHaveLength(0);
     expect(screen.getByPlaceholderText('電子郵件').props.value).toBe(email);
   });
@@ -65,7 +65,7 @@ describe('forgotten-password screen', () => {
     // No answer queued for the mail: a 404 page, which is not JSON.
     await openAndSubmit('amy@example.com');
     await waitFor(() => expect(service.requestsTo(SENDEMAIL)).toHaveLength(1));
-    await settle(60);
+    await settle();
     expect(readStore()).toMatchObject({ email: 'amy@example.com', finalcode: '' });
     expect(stackRoutes()).toEqual(['StartScreen', 'SignInScreen', 'ForgetPwdScreen']);
   });
@@ -80,7 +80,7 @@ describe('forgotten-password screen', () => {
     service.answer(CHECKEMAIL, envelope([record], 'OK'));
     await openAndSubmit('amy@example.com');
     await waitFor(() => expect(alertTitles()).toEqual(['郵件不存在']));
-    await settle(60);
+    await settle();
     expect(service.requestsTo(SENDEMAIL)).toHaveLength(0);
     expect(readStore()).toMatchObject({ email: 'earlier@example.com', finalcode: '' });
     expect(stackRoutes()).toEqual(['StartScreen', 'SignInScreen', 'ForgetPwdScreen']);
@@ -90,7 +90,7 @@ describe('forgotten-password screen', () => {
     service.answer(CHECKEMAIL, envelope([]));
     await openAndSubmit('amy@example.com');
     await waitFor(() => expect(service.requestsTo(CHECKEMAIL)).toHaveLength(1));
-    await settle(60);
+    await settle();
     expect(harness.alert).not.toHaveBeenCalled();
     expect(readStore().email).toBe('earlier@example.com');
   });

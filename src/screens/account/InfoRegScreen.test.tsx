@@ -10,7 +10,7 @@ import { colors } from '../../ui/colors';
 import { deviceKey, seedDeviceKeys } from '../../test/deviceStorage';
 import { envelope } from '../../test/fakeService';
 import { withAppTestHarness } from '../../test/harness';
-import { pause } from '../../test/helpers';
+import { settle } from '../../test/settle';
 import { renderScreenSet, stackRoutes } from '../../test/render';
 
 const harness = withAppTestHarness({ quietLog: true });
@@ -27,7 +27,6 @@ const REGISTER = 'member/register';
 const LOGIN = 'member/login';
 const SEND = 'member/sendVerificationCode';
 const UPLOAD = 'member/updateFCMToken';
-const settle = () => pause(150);
 const keepSpaces = { normalizer: (text: string) => text };
 
 const CODES: Partial<AppStoreState> = { income: '3', age: '2', gender: '1', job: '2' };

@@ -78,7 +78,7 @@ describe('signing in through the whole app', () => {
     await waitFor(() => expect(stackRoutes()).toEqual(routes));
     expect(readStore()).toMatchObject({ email: 'shop@example.com', type, token: 'session-token' });
     await expectKeys({ email: 'shop@example.com', type, userToken: 'session-token' });
-    await settle(60);
+    await settle();
     // Only the two start-up uploads.
     expect(service.requestsTo(FCMNOT)).toHaveLength(2);
   });
@@ -152,7 +152,7 @@ describe('sign-in screen', () => {
     await fireEvent.press(screen.getByText('登入'));
 
     await waitFor(() => expect(alertTitles()).toEqual([FAILED]));
-    await settle(60);
+    await settle();
     expect(readStore()).toMatchObject({ token: null, type: '' });
     expect(await deviceKey('email')).toBeNull();
     expect(await deviceKey('type')).toBeNull();
@@ -168,7 +168,7 @@ describe('sign-in screen', () => {
     await fireEvent.press(screen.getByText('登入'));
 
     await waitFor(async () => expect(await deviceKey('email')).toBe('amy@example.com'));
-    await settle(60);
+    await settle();
     expect(readStore()).toMatchObject({ email: 'amy@example.com', token: null, type: '' });
     expect(await deviceKey('type')).toBeNull();
     expect(await deviceKey('userToken')).toBeNull();
@@ -181,7 +181,7 @@ describe('sign-in screen', () => {
     await fillIn('amy@example.com', 'Secret123');
     await fireEvent.press(screen.getByText('登入'));
     await waitFor(() => expect(service.requestsTo(LOGIN)).toHaveLength(1));
-    await settle(60);
+    await settle();
     expect(harness.alert).not.toHaveBeenCalled();
     expect(await deviceKey('email')).toBeNull();
   });

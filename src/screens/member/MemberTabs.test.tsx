@@ -115,7 +115,7 @@ describe('unread mark', () => {
     await renderScreenSet('member');
     await waitFor(() => expect(readStore().hasNotification).toBe(true));
     await waitFor(() => expect(service.requestsTo(HASNOT)).toHaveLength(2));
-    await settle(300);
+    await settle();
     expect(service.requestsTo(HASNOT)).toHaveLength(2);
     expect(service.requestsTo(NEEDVERIFY)).toHaveLength(2);
   });

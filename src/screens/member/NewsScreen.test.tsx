@@ -6,7 +6,7 @@ import type { NotificationRecord } from '../../state/records';
 import { seedDeviceKeys } from '../../test/deviceStorage';
 import { envelope } from '../../test/fakeService';
 import { withAppTestHarness } from '../../test/harness';
-import { pause } from '../../test/helpers';
+import { settle } from '../../test/settle';
 import NewsRow from './NewsRow';
 import NewsScreen from './NewsScreen';
 
@@ -41,8 +41,6 @@ function recordWrites(): StoreField[] {
   return changed;
 }
 
-/** Lets a request that should not come show up if it were going to. */
-const settle = () => pause(300);
 
 /** Renders the screen with a saved token and waits for the first list. */
 async function showList(list: unknown[], token = 'tok-1') {

@@ -9,7 +9,7 @@ import { readStore, useAppStore, writeStore, type AppStoreState, type StoreField
 import { deviceKey, holdStorageReads, seedDeviceKeys } from '../../test/deviceStorage';
 import { envelope } from '../../test/fakeService';
 import { withAppTestHarness } from '../../test/harness';
-import { pause } from '../../test/helpers';
+import { settle } from '../../test/settle';
 import { renderApp, stackRoutes } from '../../test/render';
 import ProfileScreen from './ProfileScreen';
 
@@ -32,8 +32,6 @@ const MEMBER = {
   emailVerified: 1,
 };
 
-/** Lets a reply that should change nothing arrive, if it were going to change something. */
-const settle = () => pause(300);
 
 /** Records which store fields change, in order, from now on. */
 function recordWrites(): StoreField[] {

@@ -12,6 +12,7 @@ const GETCAT = 'coupon/getCategory';
 const INVALIDCOUPON = 'coupon/expiriedPromoList';
 const MYWALLET = 'coupon/getAvailableCoupon';
 const USEDWALLET = 'coupon/getUsedCoupon';
+const NEWS = 'notification/availableNotification';
 
 const { service } = withAppTestHarness();
 beforeEach(async () => {
@@ -89,6 +90,16 @@ describe('a page gains focus', () => {
     expect([loads().mine, loads().used]).toEqual([2, 1]);
     await visitProfile();
     expect([loads().mine, loads().used]).toEqual([3, 1]);
+  });
+
+  it('the news list loads once: coming back to its tab does not reload it', async () => {
+    service.answerAlways(NEWS, envelope([]));
+    await renderScreenSet('member');
+    await selectTab('最新消息', 'bottom');
+    expect(service.requestsTo(NEWS)).toHaveLength(1);
+    await selectTab('最新優惠', 'bottom');
+    await selectTab('最新消息', 'bottom');
+    expect(service.requestsTo(NEWS)).toHaveLength(1);
   });
 
   it('when the member swipes to it', async () => {

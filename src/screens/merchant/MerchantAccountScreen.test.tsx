@@ -69,7 +69,7 @@ describe('company record', () => {
     // Leaving the tab and coming back does not ask again.
     await fireEvent.press(screen.getByText('關於我們'));
     await fireEvent.press(screen.getByText('帳戶設置'));
-    await settle(120);
+    await settle();
     expect(service.requestsTo(MERCHANT)).toHaveLength(1);
   });
 
@@ -77,7 +77,7 @@ describe('company record', () => {
     service.answer(MERCHANT, envelope([COMPANY], 'ERROR'));
     await openAccount();
     await waitFor(() => expect(service.requestsTo(MERCHANT)).toHaveLength(1));
-    await settle(120);
+    await settle();
     expect(screen.queryByText(COMPANY.name)).toBeNull();
     expect(readStore().comEmail).toBe('');
     expect(harness.alert).not.toHaveBeenCalled();
@@ -100,7 +100,7 @@ describe('changing the password', () => {
     await typePasswords(password, repeat);
     await fireEvent.press(screen.getByText('更改密碼'));
     expect(harness.alert.mock.calls).toEqual([[text, undefined, [{ text: 'OK' }], { cancelable: false }]]);
-    await settle(120);
+    await settle();
     expect(service.requestsTo(RESET)).toHaveLength(0);
   });
 
@@ -179,7 +179,7 @@ describe('signing out', () => {
     await fireEvent.press(await screen.findByText('帳戶設置'));
     await fireEvent.press(await screen.findByText('登出'));
     await waitFor(() => expect(service.requestsTo(LOGOUT)).toHaveLength(1));
-    await settle(120);
+    await settle();
     expect(stackRoutes()).toEqual(['MerchantTab']);
     expect(readStore().token).toBe(TOKEN);
     expect(await deviceKey('userToken')).toBe(TOKEN);

@@ -82,7 +82,7 @@ describe('first load', () => {
     service.answer(GETCAT, reply);
     await renderScreenSet('merchant');
     await waitFor(() => expect(service.requestsTo(GETCAT)).toHaveLength(1));
-    await settle(120);
+    await settle();
     expect(bodies()).toEqual([]);
     expect(within(selector()).queryByText('餐飲')).toBeNull();
     expect(screen.queryByText('數目')).toBeNull();
@@ -92,7 +92,7 @@ describe('first load', () => {
     await loadFirst();
     await fireEvent.press(screen.getByText('關於我們'));
     await fireEvent.press(screen.getByText('換領紀錄'));
-    await settle(120);
+    await settle();
     expect(service.requestsTo(GETCAT)).toHaveLength(1);
     expect(bodies()).toHaveLength(1);
   });
@@ -122,7 +122,7 @@ describe('choosing a category', () => {
     service.answer(HISTORY, envelope(GADGETS, 'ERROR'));
     await pickCategory('電子產品');
     await waitFor(() => expect(bodies()).toHaveLength(2));
-    await settle(120);
+    await settle();
     await expectRows(ALL_OFFERS);
     expect(screen.queryByText('手機殼')).toBeNull();
     expect(within(selector()).getByText('餐飲')).toBeTruthy();
@@ -153,7 +153,7 @@ describe('refresh', () => {
     service.answer(HISTORY, envelope(GADGETS, 'ERROR'));
     await pullDown();
     await waitFor(() => expect(bodies()).toHaveLength(2));
-    await settle(120);
+    await settle();
     expect(indicator().refreshing).toBe(true);
     await expectRows(ALL_OFFERS);
 

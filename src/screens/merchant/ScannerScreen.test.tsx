@@ -70,7 +70,7 @@ describe('re-arming', () => {
       camera.show('SN-1');
     });
     await waitFor(() => expect(serials()).toEqual(['SN-1']));
-    await settle(80);
+    await settle();
     expect(serials()).toEqual(['SN-1']);
   });
 });
@@ -108,7 +108,7 @@ describe('redemption outcome', () => {
     await openScanner();
     await show('SN-8');
     await waitFor(() => expect(serials()).toEqual(['SN-8']));
-    await settle(150);
+    await settle();
     expect(harness.alert).not.toHaveBeenCalled();
     expect(harness.log).not.toHaveBeenCalled();
   });
