@@ -1,10 +1,10 @@
 import { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Dropdown } from 'react-native-element-dropdown';
 
 import type { CodeRow, CodeTable } from '../state/codeTables';
 import { colors } from './colors';
-import { AppText } from './Text';
+import { dropdownLook } from './dropdownLook';
 import { W } from './window';
 
 interface CodeSelectorProps {
@@ -27,25 +27,13 @@ export function CodeSelector({ table, shown, onPick, accessibilityLabel }: CodeS
   const rows = useMemo(() => [...table], [table]);
   return (
     <Dropdown
+      {...dropdownLook({ ...styles, active: colors.background })}
       data={rows}
-      labelField="label"
       valueField="label"
       value={shown}
       placeholder={shown}
       onChange={(row: CodeRow) => onPick(row.label)}
       accessibilityLabel={accessibilityLabel}
-      style={styles.button}
-      placeholderStyle={styles.buttonText}
-      selectedTextStyle={styles.buttonText}
-      selectedTextProps={{ allowFontScaling: false }}
-      iconColor={colors.text}
-      containerStyle={styles.list}
-      activeColor={colors.background}
-      renderItem={(row: CodeRow) => (
-        <View style={styles.row}>
-          <AppText style={styles.rowText}>{row.label}</AppText>
-        </View>
-      )}
     />
   );
 }

@@ -8,6 +8,7 @@ import { asList, type CategoryEntry, type Identifier, type Offer } from '../../s
 import { copyRow, LIST_RULES } from '../../state/lists';
 import { copyToken, readSavedToken } from '../../state/session';
 import { colors } from '../../ui/colors';
+import { dropdownLook } from '../../ui/dropdownLook';
 import { StoreList } from '../../ui/StoreList';
 import { AppText } from '../../ui/Text';
 import { useList } from '../../ui/useList';
@@ -108,25 +109,13 @@ export default function AvailableOffersList() {
       <View style={styles.selectorRow}>
         <AppText style={styles.selectorLabel}>分類</AppText>
         <Dropdown
+          {...dropdownLook({ ...selectorLook, active: colors.fieldFill })}
           testID="category-selector"
           accessibilityLabel="分類選擇"
           data={entries}
-          labelField="label"
           valueField="value"
           placeholder={entries.length > 0 ? entries[0]!.label : ' '}
           onChange={onPick}
-          style={styles.selector}
-          placeholderStyle={styles.selectorText}
-          selectedTextStyle={styles.selectorText}
-          selectedTextProps={{ allowFontScaling: false }}
-          containerStyle={styles.selectorList}
-          activeColor={colors.fieldFill}
-          iconColor={colors.text}
-          renderItem={(entry) => (
-            <View style={styles.selectorItem}>
-              <AppText style={styles.selectorItemText}>{entry.label}</AppText>
-            </View>
-          )}
         />
       </View>
       <StoreList
@@ -143,14 +132,18 @@ export default function AvailableOffersList() {
   );
 }
 
+/** The category selector: a field-coloured button 250 wide. */
+const selectorLook = StyleSheet.create({
+  button: { width: 250, height: 40, borderRadius: 8, backgroundColor: colors.fieldFill, paddingHorizontal: 8 },
+  buttonText: { color: colors.text, fontSize: 17, textAlign: 'left' },
+  list: { backgroundColor: colors.fieldFill, borderColor: colors.fieldFill },
+  row: { height: 40, justifyContent: 'center', paddingHorizontal: 8, backgroundColor: colors.fieldFill },
+  rowText: { color: colors.text, fontSize: 14 },
+});
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background, alignItems: 'center' },
   selectorRow: { height: H / 10, width: 0.9 * W, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   selectorLabel: { color: colors.text, fontSize: 15, letterSpacing: 2 },
-  selector: { width: 250, height: 40, borderRadius: 8, backgroundColor: colors.fieldFill, paddingHorizontal: 8 },
-  selectorText: { color: colors.text, fontSize: 17, textAlign: 'left' },
-  selectorList: { backgroundColor: colors.fieldFill, borderColor: colors.fieldFill },
-  selectorItem: { height: 40, justifyContent: 'center', paddingHorizontal: 8, backgroundColor: colors.fieldFill },
-  selectorItemText: { color: colors.text, fontSize: 14 },
   list: { flex: 1, width: W },
 });

@@ -7,6 +7,7 @@ import { useAppStore, writeStore } from '../../state/AppStore';
 import { LIST_RULES } from '../../state/lists';
 import { asList, type CategoryEntry, type Identifier } from '../../state/records';
 import { colors } from '../../ui/colors';
+import { dropdownLook } from '../../ui/dropdownLook';
 import { SafeAreaStyle } from '../../ui/styles';
 import { AppText } from '../../ui/Text';
 import { useList } from '../../ui/useList';
@@ -73,12 +74,12 @@ export default function RedeemHistoryScreen() {
           <AppText style={styles.selectorLabel}>分類</AppText>
           <View style={styles.selectorArea}>
             <Dropdown
+              {...dropdownLook({ ...selectorLook, active: colors.fieldFill })}
               ref={selector}
               testID="category-selector"
               accessibilityLabel="分類選擇"
               mode="modal"
               data={asList(category)}
-              labelField="label"
               valueField="value"
               value={selected ?? null}
               placeholder=""
@@ -87,19 +88,7 @@ export default function RedeemHistoryScreen() {
               confirmSelectItem
               onConfirmSelectItem={handleChoice}
               onChange={() => undefined}
-              style={styles.field}
-              containerStyle={styles.dropdownList}
               itemContainerStyle={styles.item}
-              activeColor={colors.fieldFill}
-              iconColor={colors.text}
-              placeholderStyle={styles.fieldText}
-              selectedTextStyle={styles.fieldText}
-              selectedTextProps={{ allowFontScaling: false }}
-              renderItem={(entry) => (
-                <View style={styles.itemInner}>
-                  <AppText style={styles.itemText}>{entry.label}</AppText>
-                </View>
-              )}
             />
           </View>
         </View>
@@ -125,17 +114,21 @@ export default function RedeemHistoryScreen() {
   );
 }
 
+/** The category selector: a field-coloured button 250 wide, its list in a modal. */
+const selectorLook = StyleSheet.create({
+  button: { width: 250, height: 40, borderRadius: 8, backgroundColor: colors.fieldFill, paddingHorizontal: 10 },
+  buttonText: { color: colors.text, fontSize: 15 },
+  list: { backgroundColor: colors.fieldFill, borderRadius: 8, borderWidth: 0, overflow: 'hidden' },
+  row: { paddingHorizontal: 16, paddingVertical: 14 },
+  rowText: { color: colors.text, fontSize: 15 },
+});
+
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center' },
   selectorRow: { height: H / 10, width: 0.9 * W, flexDirection: 'row', alignItems: 'center' },
   selectorLabel: { color: colors.text, fontSize: 15, letterSpacing: 2 },
   selectorArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  field: { width: 250, height: 40, borderRadius: 8, backgroundColor: colors.fieldFill, paddingHorizontal: 10 },
-  fieldText: { color: colors.text, fontSize: 15 },
-  dropdownList: { backgroundColor: colors.fieldFill, borderRadius: 8, borderWidth: 0, overflow: 'hidden' },
   item: { backgroundColor: colors.fieldFill, borderRadius: 8 },
-  itemInner: { paddingHorizontal: 16, paddingVertical: 14 },
-  itemText: { color: colors.text, fontSize: 15 },
   historyList: { width: W },
   listContent: { paddingBottom: 15 },
   blank: { height: H / 10 },
