@@ -40,6 +40,25 @@ export async function benchStore(database = 'sqlite', name = 'bench') {
       async bulkCoupons(storage, rows, now = new Date()) {
         await obtainMany(storage, rows.length, (k) => rows[k], undefined, now);
       },
+      /**
+       * Rows straight into a table, for filling a bench's database (not what the service does):
+       * `columns` names them, `types` (PostgreSQL's) is unused here; one transaction per call.
+       */
+      async bulkInsert(table, columns, _types, rows) {
+        const w = new DatabaseSync(file, { timeout: 5000 });
+        w.exec('PRAGMA foreign_keys = ON');
+        const insert = w.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`);
+        w.exec('BEGIN');
+        for (const r of rows) insert.run(...r);
+        w.exec('COMMIT');
+        w.close();
+      },
+      /** After bulkInsert: the planner's statistics. */
+      async finishBulk() {
+        const w = new DatabaseSync(file, { timeout: 5000 });
+        w.exec('ANALYZE');
+        w.close();
+      },
       env: { DB_PATH: file },
       open: async () => new SqliteStorage(file),
       sql: {
@@ -111,6 +130,26 @@ export async function benchStore(database = 'sqlite', name = 'bench') {
         [offers],
       );
       await pool.query('ANALYZE');
+    },
+    /** As for SQLite: rows in chunks through unnest, `types` the PostgreSQL type of each column. */
+    async bulkInsert(table, columns, types, rows) {
+      for (let i = 0; i < rows.length; i += 50_000) {
+        const chunk = rows.slice(i, i + 50_000);
+        await pool.query(
+          `INSERT INTO ${table} (${columns.join(', ')}) SELECT * FROM unnest(${types.map((t, k) => `$${k + 1}::${t}[]`).join(', ')})`,
+          columns.map((_, k) => chunk.map((r) => r[k])),
+        );
+      }
+    },
+    /** After bulkInsert with explicit ids: identity columns continue after them; the planner's statistics. */
+    async finishBulk() {
+      const tables = await pool.query(
+        `SELECT table_name FROM information_schema.columns WHERE table_schema = 'public' AND column_name = 'id' AND is_identity = 'YES'`,
+      );
+      for (const { table_name: t } of tables.rows) {
+        await pool.query(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), GREATEST((SELECT MAX(id) FROM ${t}), 1))`);
+      }
+      await pool.query('VACUUM ANALYZE');
     },
     env: { DATABASE_URL: url },
     open: async () => PgStorage.open(url),
