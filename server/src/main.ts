@@ -1,6 +1,7 @@
 import { buildApp } from './app.ts';
 import { seedDemo } from './seed.ts';
 import { loadSettings, startProblems, type Settings } from './settings.ts';
+import { seedIfEmpty } from './storage/open.ts';
 
 let settings: Settings;
 try {
@@ -23,12 +24,8 @@ void storage.failed.then((err) => {
 });
 
 if (process.argv.includes('--seed') || settings.seedDemo) {
-  if (await storage.isEmpty()) {
-    await seedDemo(storage, settings);
-    app.log.info('demo data loaded');
-  } else {
-    app.log.info('database not empty: demo data not loaded');
-  }
+  if (await seedIfEmpty(storage, () => seedDemo(storage, settings))) app.log.info('demo data loaded');
+  else app.log.info('database not empty: demo data not loaded');
 }
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -116,6 +116,13 @@ const OFFERS: SeedOffer[] = [
 ];
 
 /** Loads the demo: categories, offers with pictures, a member, a merchant, notifications and an admin operator. */
+/** The demo data is being (or has been) loaded by another process. */
+export class SeedTaken extends Error {
+  constructor() {
+    super('demo accounts already exist');
+  }
+}
+
 export async function seedDemo(storage: Storage, settings: Settings, now: Date = new Date()): Promise<void> {
   const today = calendarDate(now, settings.timeZone);
   const memberId = await storage.createMember({
@@ -129,6 +136,9 @@ export async function seedDemo(storage: Storage, settings: Settings, now: Date =
     income: 3,
     emailVerified: true,
   });
+  // The demo member's address is the seed's claim: of processes seeding one store at once,
+  // the one that made it goes on, the others stop here having written nothing.
+  if (memberId === null) throw new SeedTaken();
   const merchantId = await storage.createMerchant({
     email: settings.demo.merchantEmail,
     passwordHash: await hashPassword(passwordDigest(settings.demo.merchantPassword), settings.argon2),
@@ -137,7 +147,7 @@ export async function seedDemo(storage: Storage, settings: Settings, now: Date =
     contactPerson: '李小姐',
     contactPhone: '+852 2345 6789',
   });
-  if (memberId === null || merchantId === null) throw new Error('demo accounts already exist');
+  if (merchantId === null) throw new Error('the demo merchant account already exists');
 
   const categoryIds: number[] = [];
   for (const name of CATEGORIES) categoryIds.push(await storage.createCategory(name));

@@ -168,6 +168,37 @@ export class PgCore {
     }
   }
 
+  /**
+   * `fn` while this process holds the advisory lock `key` (a session lock on a connection of
+   * its own): processes that start together on one database take turns, e.g. at seeding.
+   */
+  async exclusive<T>(key: number, fn: () => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (err) {
+      throw wrap(err);
+    }
+    const onError = () => {};
+    client.on('error', onError);
+    let broken: Error | undefined;
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [key]);
+      try {
+        return await fn();
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [key]).catch((e: Error) => (broken = e));
+      }
+    } catch (err) {
+      if (isUnavailable(err)) broken = err as Error;
+      throw wrap(err);
+    } finally {
+      client.off('error', onError);
+      // A connection whose unlock failed is closed: closing it ends the lock too.
+      client.release(broken);
+    }
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

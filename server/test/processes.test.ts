@@ -1,0 +1,136 @@
+// Several service processes on one database, started together as a deployment starts its
+// replicas: the demo seed goes in once, every process serves the app and the demo sign-in,
+// and obtains and redemptions sent to all of them at once stay exactly-once. Runs on the
+// store under test (several processes on one SQLite file, or on one PostgreSQL database).
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { calendarDate } from '../src/context.ts';
+import { hashToken, passwordDigest } from '../src/security.ts';
+import { SERVER_ROOT } from '../src/settings.ts';
+import { PgStorage } from '../src/storage/pg.ts';
+import { SqliteStorage } from '../src/storage/sqlite.ts';
+import type { Storage } from '../src/storage/types.ts';
+import { STORE, tempStore } from './helpers.ts';
+
+const PROCESSES = 3;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+type Service = { base: string; child: ChildProcess; log: () => string };
+
+async function start(env: Record<string, string>): Promise<Service> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--no-warnings', 'src/main.ts'], {
+    cwd: SERVER_ROOT,
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, PORT: String(port), HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (b: Buffer) => (out += b.toString()));
+  child.stderr!.on('data', (b: Buffer) => (out += b.toString()));
+  after(() => {
+    child.kill('SIGKILL');
+  });
+  return { base: `http://127.0.0.1:${port}`, child, log: () => out };
+}
+
+async function ready(s: Service): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (s.child.exitCode !== null) throw new Error(`service exited at start:\n${s.log()}`);
+    try {
+      if ((await fetch(`${s.base}/health`)).ok) return;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`no answer on /health:\n${s.log()}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function post(base: string, route: string, body: unknown) {
+  const r = await fetch(`${base}/${route}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: r.status, json: (await r.json()) as { replyText: string; data: any[] } };
+}
+
+describe(`several service processes on one database (${STORE})`, () => {
+  it('seed once, serve the app and the demo sign-in, and obtain and redeem exactly once', async () => {
+    const where = await tempStore();
+    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-web-'));
+    after(() => fs.rmSync(web, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>TAVIQ Club</title><div id="root"></div>');
+    const env = {
+      ...(STORE === 'pg' ? { DATABASE_URL: where } : { DB_PATH: where }),
+      SEED_DEMO: '1',
+      DEV_MODE: '1',
+      STATIC_DIR: web,
+      LOG_LEVEL: 'info',
+      // The rate limits are shared by the processes; these requests are no attack.
+      RATE_LIMIT_LOGIN_PER_ADDRESS: '1000',
+      RATE_LIMIT_LOGIN_PER_IP: '1000',
+    };
+    const services = await Promise.all(Array.from({ length: PROCESSES }, () => start(env)));
+    await Promise.all(services.map(ready));
+
+    const loaded = services.filter((s) => s.log().includes('demo data loaded')).length;
+    assert.equal(loaded, 1, services.map((s) => s.log()).join('\n---\n'));
+    const storage: Storage = STORE === 'pg' ? await PgStorage.open(where, { poolSize: 2 }) : new SqliteStorage(where);
+    after(() => storage.close());
+    assert.equal((await storage.listCategories()).length, 3, 'the demo categories, once');
+
+    for (const s of services) {
+      const page = await fetch(`${s.base}/`);
+      assert.equal(page.status, 200);
+      assert.match(await page.text(), /<title>TAVIQ Club<\/title>/);
+      const login = await post(s.base, 'member/login', { email: 'member@demo.taviq.club', password: passwordDigest('Member1234') });
+      assert.equal(login.json.replyText, 'OK');
+    }
+
+    // Members signed in straight through the store, and an offer of 5.
+    const today = calendarDate(new Date(), 'Asia/Hong_Kong');
+    const merchant = (await storage.findAccountByEmail('merchant@demo.taviq.club'))!.id;
+    const category = (await storage.listCategories())[0]!.id;
+    const offer = await storage.createOffer({ merchantId: merchant, categoryId: category, name: '限量', description: 'd', terms: null, image: 'images/offer-1.png', quantity: 5, startDate: today, endDate: today });
+    const session = async (accountId: number) => {
+      const token = crypto.randomBytes(16).toString('hex');
+      await storage.createSession(accountId, hashToken(token));
+      return token;
+    };
+    const members: string[] = [];
+    for (let i = 0; i < 24; i++) {
+      const id = (await storage.createMember({ email: `many${i}@example.com`, passwordHash: 'x', lastName: '陳', firstName: '明', ageGroup: 1, sex: 1, employmentStatus: 1, income: 1, emailVerified: true }))!;
+      members.push(await session(id));
+    }
+    // Every member tries three times, through a different process each time, all at once.
+    const tries = members.flatMap((token, i) => [0, 1, 2].map((k) => post(services[(i + k) % PROCESSES]!.base, 'coupon/obtainCoupon', { rewardId: offer, token })));
+    const got = await Promise.all(tries);
+    assert.equal(got.filter((r) => r.json.replyText === 'OK').length, 5);
+    assert.ok(got.every((r) => r.status < 500), got.map((r) => r.status).join());
+    const serials: string[] = [];
+    const held = await Promise.all(members.map(async (token) => (await post(services[1]!.base, 'coupon/getAvailableCoupon', { token })).json.data));
+    for (const w of held) for (const c of w) serials.push(c.serialNum);
+    assert.equal(serials.length, 5, 'five members hold one coupon each');
+
+    // Each serial redeemed from every process at once: one redemption each.
+    const merchantToken = await session(merchant);
+    const redeemed = await Promise.all(serials.flatMap((serialNum) => services.map((s) => post(s.base, 'coupon/redeemCouponByMerchant', { token: merchantToken, serialNum }))));
+    assert.equal(redeemed.filter((r) => r.json.replyText === 'OK').length, 5);
+    const history = (await storage.merchantHistory(merchant, undefined)).find((h) => h.offerId === offer);
+    assert.deepEqual(history, { offerId: offer, name: '限量', quantity: 5, obtained: 5, used: 5 });
+  });
+});
