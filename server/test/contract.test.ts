@@ -327,6 +327,36 @@ describe(`storage contract (${STORE})`, () => {
     assert.equal((await b.merchantHistory(merchant, undefined))[0]!.used, 1);
   });
 
+  it('counts attempts per key in windows shared by every process, refusing past a limit without counting', async (t) => {
+    const [a, b] = await stores(t);
+    const W = 60_000;
+    const T = 1_000_000;
+    const pair = (limitA: number, limitB: number) => [{ key: 'ip', limit: limitA }, { key: 'ip/addr', limit: limitB }];
+    const taken: boolean[] = [];
+    for (let i = 0; i < 4; i++) taken.push(await (i % 2 ? a : b).takeRate(pair(3, 10), W, T + i));
+    assert.deepEqual(taken, [true, true, true, false], 'the fourth is past the first counter');
+    // The refused attempt counted nowhere: the second counter holds 3, so a limit of 4 still lets one through.
+    assert.equal(await a.takeRate([{ key: 'ip/addr', limit: 4 }], W, T + 10), true);
+    assert.equal(await b.takeRate([{ key: 'ip/addr', limit: 4 }], W, T + 11), false);
+    // Given back: one more attempt fits again.
+    await a.giveBackRate(['ip', 'ip/addr'], W, T + 20);
+    assert.equal(await b.takeRate([{ key: 'ip', limit: 3 }], W, T + 21), true);
+    assert.equal(await b.takeRate([{ key: 'ip', limit: 3 }], W, T + 22), false);
+    // The window starts at the first attempt; once it has passed the counter starts over.
+    assert.equal(await a.takeRate([{ key: 'ip', limit: 3 }], W, T + W - 1), false);
+    assert.equal(await a.takeRate([{ key: 'ip', limit: 1 }], W, T + W), true);
+    assert.equal(await a.takeRate([{ key: 'ip', limit: 1 }], W, T + W + 1), false);
+    await a.giveBackRate(['never-counted'], W, T);
+
+    // Many attempts at once from two processes: exactly the limit goes through.
+    const burst = await Promise.all(Array.from({ length: 24 }, (_, i) => (i % 2 ? a : b).takeRate([{ key: 'burst', limit: 5 }, { key: `burst/${i % 3}`, limit: 5 }], W, T)));
+    assert.equal(burst.filter(Boolean).length, 5);
+
+    // Passed windows are purged; live ones stay.
+    assert.equal(await b.purgeRates(W, T + W + 5), 5, 'ip/addr and the four burst counters are past their window');
+    assert.equal(await a.takeRate([{ key: 'ip', limit: 1 }], W, T + W + 6), false, 'the live counter stayed');
+  });
+
   it('gives each member one line per notification with its own id, even when listed twice at once', async (t) => {
     const [a, b] = await stores(t);
     const m1 = (await a.createMember(newMember()))!;

@@ -7,19 +7,20 @@ import { pgConsole } from './pg/console.ts';
 import { pgCoupons } from './pg/coupons.ts';
 import { PgCore, type PgOptions } from './pg/core.ts';
 import { pgNotifications } from './pg/notifications.ts';
+import { pgLimits } from './pg/limits.ts';
 import { pgOffers } from './pg/offers.ts';
 import { pgPush } from './pg/push.ts';
-import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, SessionCall, SessionWindow, Storage } from './types.ts';
+import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, RateStore, SessionCall, SessionWindow, Storage } from './types.ts';
 
 // The domain methods are copied onto each instance in the constructor.
-export interface PgStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, ConsoleStore {}
+export interface PgStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {}
 
 export class PgStorage implements Storage {
   readonly core: PgCore;
 
   private constructor(core: PgCore) {
     this.core = core;
-    Object.assign(this, pgAccounts(core), pgOffers(core), pgCoupons(core), pgNotifications(core), pgPush(core), pgConsole(core));
+    Object.assign(this, pgAccounts(core), pgOffers(core), pgCoupons(core), pgNotifications(core), pgPush(core), pgLimits(core), pgConsole(core));
   }
 
   /** Connects and migrates; refuses (StorageUnavailable) when the database cannot be reached. */

@@ -7,12 +7,13 @@ import { sqliteConsole } from './sqlite/console.ts';
 import { sqliteCoupons } from './sqlite/coupons.ts';
 import { SqliteCore, type Row } from './sqlite/core.ts';
 import { sqliteNotifications } from './sqlite/notifications.ts';
+import { sqliteLimits } from './sqlite/limits.ts';
 import { sqliteOffers } from './sqlite/offers.ts';
 import { sqlitePush } from './sqlite/push.ts';
-import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, SessionCall, SessionWindow, Storage } from './types.ts';
+import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, RateStore, SessionCall, SessionWindow, Storage } from './types.ts';
 
 // The domain methods are copied onto each instance in the constructor.
-export interface SqliteStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, ConsoleStore {}
+export interface SqliteStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {}
 
 export class SqliteStorage implements Storage {
   readonly core: SqliteCore;
@@ -26,6 +27,7 @@ export class SqliteStorage implements Storage {
       sqliteCoupons(this.core),
       sqliteNotifications(this.core),
       sqlitePush(this.core),
+      sqliteLimits(this.core),
       sqliteConsole(this.core),
     );
   }

@@ -313,7 +313,27 @@ export interface PushStore {
   releasePushJob(jobId: number, owner: string): Promise<void>;
 }
 
-export interface Storage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, ConsoleStore {
+/** One attempt counter: its key and how many attempts its window allows. */
+export type RateCounter = { key: string; limit: number };
+
+/**
+ * Attempt counters shared by every process of the service (rate limits). A counter's window
+ * starts at its first attempt and lasts `windowMs`; a counter whose window has passed starts
+ * over. Each operation is atomic across processes.
+ */
+export interface RateStore {
+  /**
+   * Counts one attempt on every counter; when any of them has used up its limit in its
+   * current window, counts nothing at all and answers false.
+   */
+  takeRate(counters: RateCounter[], windowMs: number, nowMs: number): Promise<boolean>;
+  /** Takes one attempt back from each counter whose window has not passed. */
+  giveBackRate(keys: string[], windowMs: number, nowMs: number): Promise<void>;
+  /** Deletes the counters whose windows have passed; how many went. */
+  purgeRates(windowMs: number, nowMs: number): Promise<number>;
+}
+
+export interface Storage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {
   isEmpty(): Promise<boolean>;
   /**
    * The live session of `tokenHash` (see SessionWindow) and, when it belongs to an account of

@@ -277,4 +277,16 @@ CREATE INDEX email_codes_sent ON email_codes(sent_at);
 CREATE INDEX outbox_sent ON outbox(sent_at);
 `,
   },
+  {
+    // Rate-limit counters shared by every process of the service, as version 7 of the SQLite store.
+    version: 6,
+    sql: `
+CREATE TABLE rate_counters (
+  key        text COLLATE "C" PRIMARY KEY,
+  started_at bigint NOT NULL,
+  count      integer NOT NULL CHECK (count >= 0)
+);
+CREATE INDEX rate_counters_started ON rate_counters(started_at);
+`,
+  },
 ];

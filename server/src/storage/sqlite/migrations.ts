@@ -274,4 +274,17 @@ CREATE INDEX email_codes_sent ON email_codes(sent_at);
 CREATE INDEX outbox_sent ON outbox(sent_at);
 `,
   },
+  {
+    // Rate-limit counters live in the store, so that every process of the service counts the
+    // same attempts: one row per key, the start of its window (ms since the epoch) and its count.
+    version: 7,
+    sql: `
+CREATE TABLE rate_counters (
+  key        TEXT PRIMARY KEY,
+  started_at INTEGER NOT NULL,
+  count      INTEGER NOT NULL CHECK (count >= 0)
+) WITHOUT ROWID;
+CREATE INDEX rate_counters_started ON rate_counters(started_at);
+`,
+  },
 ];

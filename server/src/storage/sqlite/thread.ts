@@ -80,6 +80,9 @@ const METHODS = [
   'listOutbox',
   'putImage',
   'getImage',
+  'takeRate',
+  'giveBackRate',
+  'purgeRates',
   ...CONSOLE_METHODS,
 ] as const satisfies readonly Exclude<keyof Storage, 'close'>[];
 
