@@ -11,7 +11,7 @@ import { consoleApi } from './console/routes.ts';
 import { Refusal, refusal } from './envelope.ts';
 import { loggerOptions, pathOf } from './logging.ts';
 import { createMailer } from './mail.ts';
-import { MemoryRateLimiter, type RateLimiter } from './ratelimit.ts';
+import { StoreRateLimiter, type RateLimiter } from './ratelimit.ts';
 import { couponRoutes } from './routes/coupon.ts';
 import { devRoutes } from './routes/dev.ts';
 import { memberRoutes } from './routes/member.ts';
@@ -155,7 +155,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     settings,
     storage,
     mailer: createMailer(settings, storage, now),
-    limiter: options.limiter ?? new MemoryRateLimiter(settings.rateLimits.windowSeconds),
+    // In the store: every process of the service on one database counts the same attempts.
+    limiter: options.limiter ?? new StoreRateLimiter(storage, settings.rateLimits.windowSeconds),
     now,
     push: null,
   };

@@ -1,13 +1,14 @@
 import net from 'node:net';
 import type { RateRule } from './settings.ts';
+import type { RateStore } from './storage/types.ts';
 
 /**
  * Attempt counters per client and per (client, address): an attacker who spends the
  * attempts of an address from one client uses up only that client's, so the owner, from
  * another client, still gets in. A request refused by either count counts nowhere.
  *
- * Implementations: `MemoryRateLimiter` (one process, below); a store-backed one shares the
- * counts between processes.
+ * Implementations: `StoreRateLimiter` (the service's: the counts are in the store, shared by
+ * every process on it) and `MemoryRateLimiter` (one process's memory).
  */
 export interface RateLimiter {
   /**
@@ -112,4 +113,53 @@ export class MemoryRateLimiter implements RateLimiter {
       this.windows.delete(first.value[0]);
     }
   }
+}
+
+/**
+ * The same counters kept in the store (`RateStore`), so that every process of the service on
+ * one database counts the same attempts: with N processes each keeping its own, a client
+ * would get N times its limit. Each take is one atomic step in the store; the counters of
+ * passed windows are purged at most once a minute by each process.
+ */
+export class StoreRateLimiter implements RateLimiter {
+  private readonly store: RateStore;
+  private readonly windowMs: number;
+  private readonly now: () => number;
+  private lastPurge: number;
+
+  constructor(store: RateStore, windowSeconds: number, options: { now?: () => number } = {}) {
+    this.store = store;
+    this.windowMs = windowSeconds * 1000;
+    this.now = options.now ?? Date.now;
+    this.lastPurge = this.now();
+  }
+
+  async take(name: string, rule: RateRule, client: string, address: string): Promise<boolean> {
+    const t = this.now();
+    if (t - this.lastPurge >= PURGE_EVERY_MS) {
+      this.lastPurge = t;
+      // A failed purge is tried again a minute later; the counters stay right meanwhile.
+      void this.store.purgeRates(this.windowMs, t).catch(() => {});
+    }
+    const [clientKey_, pairKey] = keys(name, client, address);
+    return this.store.takeRate(
+      [
+        { key: clientKey_, limit: rule.perIp },
+        { key: pairKey, limit: rule.perAddress },
+      ],
+      this.windowMs,
+      t,
+    );
+  }
+
+  async giveBack(name: string, client: string, address: string): Promise<void> {
+    await this.store.giveBackRate(keys(name, client, address), this.windowMs, this.now());
+  }
+}
+
+const PURGE_EVERY_MS = 60_000;
+
+/** The store's keys of a client's counter and of its (client, address) counter. */
+function keys(name: string, client: string, address: string): [string, string] {
+  return [JSON.stringify([name, client]), JSON.stringify([name, client, address.toLowerCase()])];
 }

@@ -108,7 +108,7 @@ describe(`several service processes on one database (${STORE})`, () => {
     const offer = await storage.createOffer({ merchantId: merchant, categoryId: category, name: '限量', description: 'd', terms: null, image: 'images/offer-1.png', quantity: 5, startDate: today, endDate: today });
     const session = async (accountId: number) => {
       const token = crypto.randomBytes(16).toString('hex');
-      await storage.createSession(accountId, hashToken(token));
+      await storage.createSession(accountId, hashToken(token), new Date());
       return token;
     };
     const members: string[] = [];
