@@ -1,14 +1,15 @@
 // The operator console's API on a large club: 1 million coupons (60 % of them redeemed, over
-// 60 days) and 200 thousand members. The service creates the schema; the bulk rows go straight
-// into the SQLite file in one transaction, then ANALYZE, as an operator's database would have
-// after a while. Each query is timed over one keep-alive connection (closed loop, microsecond
+// 60 days) and 200 thousand members, on either store. The service creates the schema; the bulk
+// rows go straight into the database (SQLite: one transaction; PostgreSQL: multi-row INSERTs),
+// then ANALYZE, as an operator's database would have after a while. Each query is timed over one keep-alive connection (closed loop, microsecond
 // resolution) after a warm-up; the goal is p99 ≤ 100 ms for a list page and a filtered report.
 // The CSV export of every redemption is timed too, with the service's peak RSS beside its RSS
 // for an export a tenth that size (flat memory: the two peaks stay close).
 //
-//   node bench/console.mjs [--coupons 1000000] [--members 200000] [--count 200]
+//   node bench/console.mjs [--database sqlite|pg|postgres://…] [--coupons 1000000] [--members 200000] [--count 200]
 import fs from 'node:fs';
 import http from 'node:http';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import {
@@ -21,15 +22,15 @@ import {
   newSerial,
   percentile,
   serviceSettings,
-  SqliteStorage,
+  SERVER_DIR,
   startService,
-  tempDir,
   todayHK,
   writeResult,
   BENCH_PASSWORD,
 } from './lib/common.mjs';
+import { benchStore, databaseLabel, stopClusters } from './lib/store.mjs';
 
-const opt = args({ coupons: 1_000_000, members: 200_000, count: 200, warmup: 20 });
+const opt = args({ coupons: 1_000_000, members: 200_000, count: 200, warmup: 20, database: 'sqlite' });
 const COUPONS = Number(opt.coupons);
 const MEMBERS = Number(opt.members);
 const CATEGORIES = 20;
@@ -41,30 +42,89 @@ const OPERATOR = 'ops@bench.taviq.club';
 
 console.log(`machine: ${JSON.stringify(machineInfo())}`);
 
-function fill(dbPath, passwordHash) {
-  const db = new DatabaseSync(dbPath);
-  db.exec('PRAGMA journal_mode = WAL');
-  db.exec('PRAGMA foreign_keys = ON');
+/**
+ * Rows go in with their ids given (ids grow with time, as in the service), so that both stores
+ * get the same data: on SQLite in one transaction over the file, on PostgreSQL as multi-row
+ * INSERTs, with the identity sequences moved past them afterwards.
+ */
+async function openSink(store) {
+  if (store.kind === 'sqlite') {
+    const db = new DatabaseSync(store.file);
+    db.exec('PRAGMA journal_mode = WAL');
+    db.exec('PRAGMA foreign_keys = ON');
+    db.exec('BEGIN');
+    const statements = new Map();
+    return {
+      yes: 1,
+      async insert(table, columns, rows) {
+        const key = `${table}(${columns})`;
+        let st = statements.get(key);
+        if (!st) statements.set(key, (st = db.prepare(`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)));
+        for (const r of rows) st.run(...r);
+      },
+      async finish() {
+        db.exec('COMMIT');
+        db.exec('ANALYZE');
+        const counts = db.prepare("SELECT (SELECT COUNT(*) FROM coupons) AS coupons, (SELECT COUNT(*) FROM coupons WHERE used_at IS NOT NULL) AS used, (SELECT COUNT(*) FROM members) AS members").get();
+        db.close();
+        return { ...counts };
+      },
+    };
+  }
+  const require = createRequire(path.join(SERVER_DIR, 'package.json'));
+  const pg = require('pg');
+  const client = new pg.Client({ connectionString: store.url });
+  await client.connect();
+  return {
+    yes: true,
+    async insert(table, columns, rows) {
+      const per = Math.floor(60_000 / columns.length);
+      for (let i = 0; i < rows.length; i += per) {
+        const chunk = rows.slice(i, i + per);
+        const values = chunk.map((_, r) => `(${columns.map((_c, c) => `$${r * columns.length + c + 1}`).join(', ')})`).join(', ');
+        await client.query(`INSERT INTO ${table} (${columns.join(', ')}) VALUES ${values}`, chunk.flat());
+      }
+    },
+    async finish() {
+      for (const t of ['accounts', 'categories', 'offers', 'coupons', 'operators', 'audit_log']) {
+        await client.query(`SELECT setval(pg_get_serial_sequence('${t}', 'id'), (SELECT MAX(id) FROM ${t}))`);
+      }
+      // As autovacuum would have left it after these inserts (visibility map set, statistics taken).
+      await client.query('VACUUM ANALYZE');
+      const counts = (
+        await client.query("SELECT (SELECT COUNT(*) FROM coupons)::int AS coupons, (SELECT COUNT(*) FROM coupons WHERE used_at IS NOT NULL)::int AS used, (SELECT COUNT(*) FROM members)::int AS members")
+      ).rows[0];
+      await client.end();
+      return counts;
+    },
+  };
+}
+
+async function fill(store, passwordHash) {
+  const sink = await openSink(store);
   const today = todayHK();
   const end = Date.now();
   const start = end - DAYS * 86_400_000;
   const t0 = Date.now();
-  db.exec('BEGIN');
-  const account = db.prepare('INSERT INTO accounts (type, email, password_hash, created_at) VALUES (?, ?, ?, ?)');
-  const merchantRow = db.prepare('INSERT INTO merchants (account_id, name, address, contact_person, contact_phone) VALUES (?, ?, ?, ?, ?)');
   const created = new Date(start).toISOString();
+  let nextAccount = 1;
   const merchantIds = [];
+  const accounts = [];
+  const merchants = [];
   for (let m = 0; m < MERCHANTS; m++) {
-    const id = Number(account.run('merchant', `console-merchant${m}@bench.taviq.club`, passwordHash, created).lastInsertRowid);
-    merchantRow.run(id, `商戶 ${m}`, '香港', '測試', '+852 0000 0000');
+    const id = nextAccount++;
+    accounts.push([id, 'merchant', `console-merchant${m}@bench.taviq.club`, passwordHash, created]);
+    merchants.push([id, `商戶 ${m}`, '香港', '測試', '+852 0000 0000']);
     merchantIds.push(id);
   }
-  const cat = db.prepare('INSERT INTO categories (name, position) VALUES (?, ?)');
   const categoryIds = [];
-  for (let c = 0; c < CATEGORIES; c++) categoryIds.push(Number(cat.run(`類別 ${c + 1}`, c + 1).lastInsertRowid));
+  const categories = [];
+  for (let c = 0; c < CATEGORIES; c++) {
+    categoryIds.push(c + 1);
+    categories.push([c + 1, `類別 ${c + 1}`, c + 1]);
+  }
 
   // Which offer each coupon belongs to, and whether it was used, known up front for the counters.
-  const perMember = Math.ceil(COUPONS / MEMBERS);
   const offerOf = (member, j) => (member * 13 + j * 211) % OFFERS;
   const usedOf = (k) => (k * 2654435761) % 1000 < USED_SHARE * 1000;
   const obtained = new Array(OFFERS).fill(0);
@@ -74,71 +134,77 @@ function fill(dbPath, passwordHash) {
     obtained[o]++;
     if (usedOf(k)) used[o]++;
   }
-  const offer = db.prepare(
-    `INSERT INTO offers (merchant_id, category_id, name, description, terms, image, quantity, remaining, used_count, start_date, end_date, coupon_expiry, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
   const offerIds = [];
+  const offers = [];
   for (let o = 0; o < OFFERS; o++) {
     const quantity = obtained[o] + (o % 10 === 0 ? 5 : 2000);
-    offerIds.push(
-      Number(
-        offer.run(
-          merchantIds[o % MERCHANTS],
-          categoryIds[o % CATEGORIES],
-          `優惠 ${o + 1}`,
-          '壓測用優惠。\\n第二行。',
-          null,
-          'images/offer-1.png',
-          quantity,
-          quantity - obtained[o],
-          used[o],
-          addDays(today, -DAYS - (o % 30)),
-          addDays(today, (o % 90) - 20),
-          addDays(today, (o % 90) - 20 + (o % 3) * 7),
-          created,
-        ).lastInsertRowid,
-      ),
-    );
+    const endDate = addDays(today, (o % 90) - 20);
+    offerIds.push(o + 1);
+    offers.push([
+      o + 1,
+      merchantIds[o % MERCHANTS],
+      categoryIds[o % CATEGORIES],
+      `優惠 ${o + 1}`,
+      '壓測用優惠。\\n第二行。',
+      null,
+      'images/offer-1.png',
+      quantity,
+      quantity - obtained[o],
+      used[o],
+      addDays(today, -DAYS - (o % 30)),
+      endDate,
+      addDays(endDate, (o % 3) * 7),
+      created,
+    ]);
   }
-  const member = db.prepare(
-    `INSERT INTO members (account_id, last_name, first_name, age_group, sex, employment_status, income, email_verified)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 1)`,
-  );
   const SURNAMES = ['陳', '李', '張', '黃', '何', '林', '吳', '劉'];
   const memberIds = [];
+  const members = [];
   for (let i = 0; i < MEMBERS; i++) {
-    const id = Number(account.run('contact', `member${i}@bench.taviq.club`, passwordHash, created).lastInsertRowid);
-    member.run(id, SURNAMES[i % SURNAMES.length], `會員${i}`, 1 + (i % 7), 1 + (i % 2), 1 + (i % 3), 1 + (i % 6));
+    const id = nextAccount++;
+    accounts.push([id, 'contact', `member${i}@bench.taviq.club`, passwordHash, created]);
+    members.push([id, SURNAMES[i % SURNAMES.length], `會員${i}`, 1 + (i % 7), 1 + (i % 2), 1 + (i % 3), 1 + (i % 6), sink.yes]);
     memberIds.push(id);
   }
-  // Coupons in the order they were obtained (ids grow with time, as in the service), each used
-  // coupon redeemed up to two days later.
-  const coupon = db.prepare('INSERT INTO coupons (serial, offer_id, member_id, obtained_at, used_at, used_by) VALUES (?, ?, ?, ?, ?, ?)');
-  for (let k = 0; k < COUPONS; k++) {
-    const m = k % MEMBERS;
-    const o = offerOf(m, Math.floor(k / MEMBERS));
-    const at = start + Math.floor(((end - start) * k) / COUPONS);
-    const usedAt = usedOf(k) ? Math.min(end, at + ((k * 7919) % 172_800_000)) : null;
-    coupon.run(
-      newSerial(new Date(at)),
-      offerIds[o],
-      memberIds[m],
-      new Date(at).toISOString(),
-      usedAt === null ? null : new Date(usedAt).toISOString(),
-      usedAt === null ? null : merchantIds[o % MERCHANTS],
-    );
-  }
-  db.prepare("INSERT INTO operators (email, password_hash, role, created_at) VALUES (?, ?, 'viewer', ?)").run(OPERATOR, passwordHash, created);
-  // Some history in the audit log.
-  const audit = db.prepare(
-    "INSERT INTO audit_log (at, operator_id, actor, source, action, entity, entity_id, before, after) VALUES (?, 1, ?, 'console', 'update', 'offer', ?, ?, ?)",
+  await sink.insert('accounts', ['id', 'type', 'email', 'password_hash', 'created_at'], accounts);
+  await sink.insert('merchants', ['account_id', 'name', 'address', 'contact_person', 'contact_phone'], merchants);
+  await sink.insert('categories', ['id', 'name', 'position'], categories);
+  await sink.insert(
+    'offers',
+    ['id', 'merchant_id', 'category_id', 'name', 'description', 'terms', 'image', 'quantity', 'remaining', 'used_count', 'start_date', 'end_date', 'coupon_expiry', 'created_at'],
+    offers,
   );
-  for (let a = 0; a < 50_000; a++) audit.run(new Date(start + a * 100_000).toISOString(), OPERATOR, String(1 + (a % OFFERS)), '{"quantity":1}', '{"quantity":2}');
-  db.exec('COMMIT');
-  db.exec('ANALYZE');
-  const counts = db.prepare("SELECT (SELECT COUNT(*) FROM coupons) AS coupons, (SELECT COUNT(*) FROM coupons WHERE used_at IS NOT NULL) AS used, (SELECT COUNT(*) FROM members) AS members").get();
-  db.close();
+  await sink.insert('members', ['account_id', 'last_name', 'first_name', 'age_group', 'sex', 'employment_status', 'income', 'email_verified'], members);
+
+  // Coupons in the order they were obtained, each used coupon redeemed up to two days later.
+  const CHUNK = 50_000;
+  for (let k0 = 0; k0 < COUPONS; k0 += CHUNK) {
+    const rows = [];
+    for (let k = k0; k < Math.min(COUPONS, k0 + CHUNK); k++) {
+      const m = k % MEMBERS;
+      const o = offerOf(m, Math.floor(k / MEMBERS));
+      const at = start + Math.floor(((end - start) * k) / COUPONS);
+      const usedAt = usedOf(k) ? Math.min(end, at + ((k * 7919) % 172_800_000)) : null;
+      rows.push([
+        k + 1,
+        newSerial(new Date(at)),
+        offerIds[o],
+        memberIds[m],
+        new Date(at).toISOString(),
+        usedAt === null ? null : new Date(usedAt).toISOString(),
+        usedAt === null ? null : merchantIds[o % MERCHANTS],
+      ]);
+    }
+    await sink.insert('coupons', ['id', 'serial', 'offer_id', 'member_id', 'obtained_at', 'used_at', 'used_by'], rows);
+  }
+  await sink.insert('operators', ['id', 'email', 'password_hash', 'role', 'created_at'], [[1, OPERATOR, passwordHash, 'viewer', created]]);
+  // Some history in the audit log.
+  const audit = [];
+  for (let a = 0; a < 50_000; a++) {
+    audit.push([a + 1, new Date(start + a * 100_000).toISOString(), 1, OPERATOR, 'console', 'update', 'offer', String(1 + (a % OFFERS)), '{"quantity":1}', '{"quantity":2}']);
+  }
+  await sink.insert('audit_log', ['id', 'at', 'operator_id', 'actor', 'source', 'action', 'entity', 'entity_id', 'before', 'after'], audit);
+  const counts = await sink.finish();
   return { ...counts, seconds: (Date.now() - t0) / 1000, merchantIds, categoryIds, offerIds };
 }
 
@@ -187,18 +253,24 @@ async function exportWithPeak(base, cookie, query, pid) {
   return { ...r, rssBeforeMiB: before / 1024, rssPeakMiB: peak / 1024 };
 }
 
-const dir = tempDir('taviq-bench-console-');
-const dbPath = path.join(dir, 'console.db');
+const store = await benchStore(String(opt.database), 'console');
 const port = await freePort();
-const settings = serviceSettings(dbPath, port);
-await new SqliteStorage(dbPath).close();
+const settings = serviceSettings(store.kind === 'sqlite' ? store.file : ':memory:', port);
+// The service's own migrations make the schema.
+await (await store.open()).close();
 const passwordHash = await benchPasswordHash(settings);
-console.log(`filling ${COUPONS} coupons, ${MEMBERS} members …`);
-const data = fill(dbPath, passwordHash);
+console.log(`${databaseLabel(String(opt.database))}: filling ${COUPONS} coupons, ${MEMBERS} members …`);
+const data = await fill(store, passwordHash);
 console.log(`filled in ${fmt(data.seconds, 1)} s: ${JSON.stringify({ coupons: data.coupons, used: data.used, members: data.members })}`);
 
-const service = await startService({ dbPath, port });
-const results = { machine: machineInfo(), data: { coupons: data.coupons, used: data.used, members: data.members }, queries: [], exports: [] };
+const service = await startService({ port, env: store.env });
+const results = {
+  machine: machineInfo(),
+  database: store.kind,
+  data: { coupons: data.coupons, used: data.used, members: data.members },
+  queries: [],
+  exports: [],
+};
 try {
   const login = await fetch(`${service.base}/console/api/login`, {
     method: 'POST',
@@ -248,6 +320,7 @@ try {
   }
 } finally {
   await service.stop();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await store.cleanup();
+  stopClusters();
 }
-writeResult('console', results);
+writeResult(`console-${store.kind}`, results);

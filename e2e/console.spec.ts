@@ -73,7 +73,8 @@ test('operator adds a category and an offer; a member obtains it, the merchant r
   await expect(desk.getByRole('cell', { name: category })).toBeVisible();
 
   // An offer: first with the end before the start, which the form refuses at the field; then
-  // with a text file named as a picture, which the service refuses by its content.
+  // with a text file named as a picture, which the service refuses by its content; then with
+  // a file over 2 MB.
   await desk.goto('/console/#/offers/create');
   await desk.getByLabel(label('名稱')).fill(offer);
   await desk.getByLabel(label('內容')).fill('憑券購買任何咖啡可享半價。\n只限展會期間。');
@@ -92,6 +93,10 @@ test('operator adds a category and an offer; a member obtains it, the merchant r
   await desk.getByLabel(label('優惠券到期日')).fill('2099-12-31');
   await desk.getByRole('button', { name: '儲存' }).click();
   await expect(desk.getByText('只接受 PNG 或 JPEG 圖片').first()).toBeVisible();
+  // Over 2 MB: said at the field before anything is sent.
+  await desk.locator('input[type=file]').setInputFiles({ name: 'big.png', mimeType: 'image/png', buffer: Buffer.alloc(2 * 1024 * 1024 + 1) });
+  await desk.getByRole('button', { name: '儲存' }).click();
+  await expect(desk.getByText('圖片不可大於 2 MB').first()).toBeVisible();
   await desk.locator('input[type=file]').setInputFiles({ name: 'coffee.png', mimeType: 'image/png', buffer: await demoPicture(service.url) });
   await desk.getByRole('button', { name: '儲存' }).click();
   await expect(desk.getByRole('cell', { name: offer })).toBeVisible();

@@ -106,3 +106,17 @@ export function PasswordButton({ done, note }: { done: string; note: string }) {
     </>
   );
 }
+
+const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+
+/**
+ * A picture chosen for upload: PNG or JPEG up to 2 MB, said at the field. (The drop zone's own
+ * size and type limits would drop such a file without a word; the service checks the content.)
+ */
+export function pictureRule(value: unknown): string | undefined {
+  const file = (value as { rawFile?: File } | null | undefined)?.rawFile;
+  if (!(file instanceof File)) return undefined;
+  if (file.type !== '' && file.type !== 'image/png' && file.type !== 'image/jpeg') return '只接受 PNG 或 JPEG 圖片';
+  if (file.size > MAX_PICTURE_BYTES) return '圖片不可大於 2 MB';
+  return undefined;
+}

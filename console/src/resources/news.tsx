@@ -17,7 +17,7 @@ import {
   TextInput,
   TopToolbar,
 } from 'react-admin';
-import { SaveOnlyToolbar } from './common';
+import { pictureRule, SaveOnlyToolbar } from './common';
 import { NewsPublishActions, NewsPushAside } from './newsPublish';
 
 const filters = [
@@ -56,7 +56,7 @@ function NewsForm() {
       <TextInput source="body" validate={required()} multiline minRows={4} fullWidth />
       <TextInput source="link" validate={regex(/^https?:\/\/\S+$/, '連結必須以 http:// 或 https:// 開頭')} fullWidth />
       <DateInput source="startDate" validate={required()} />
-      <ImageInput source="picture" accept={{ 'image/png': ['.png'], 'image/jpeg': ['.jpg', '.jpeg'] }} maxSize={2 * 1024 * 1024}>
+      <ImageInput source="picture" validate={pictureRule}>
         <ImageField source="src" title="title" />
       </ImageInput>
     </SimpleForm>

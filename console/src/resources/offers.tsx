@@ -24,7 +24,7 @@ import {
   useRecordContext,
   type Validator,
 } from 'react-admin';
-import { ActionButton, SaveOnlyToolbar } from './common';
+import { ActionButton, pictureRule, SaveOnlyToolbar } from './common';
 
 export const OFFER_STATUSES = [
   { id: 'running', name: '進行中' },
@@ -81,8 +81,6 @@ function quantityValidators(obtained: number) {
   return [required(), minValue(0, '不可為負數'), (v: unknown) => (typeof v === 'number' && v < obtained ? `不可少於已領取的數量（${obtained}）` : undefined)];
 }
 
-const MAX_PICTURE = 2 * 1024 * 1024;
-
 function OfferForm({ obtained = 0 }: { obtained?: number }) {
   return (
     <SimpleForm toolbar={<SaveOnlyToolbar />} warnWhenUnsavedChanges>
@@ -99,7 +97,7 @@ function OfferForm({ obtained = 0 }: { obtained?: number }) {
       <DateInput source="startDate" validate={required()} />
       <DateInput source="endDate" validate={[required(), endAfterStart]} />
       <DateInput source="couponExpiry" validate={expiryAfterEnd} helperText="留空即與結束日期相同；到期後優惠券不能再兌換" />
-      <ImageInput source="picture" accept={{ 'image/png': ['.png'], 'image/jpeg': ['.jpg', '.jpeg'] }} maxSize={MAX_PICTURE} validate={required()}>
+      <ImageInput source="picture" validate={[required(), pictureRule]}>
         <ImageField source="src" title="title" />
       </ImageInput>
     </SimpleForm>
