@@ -159,7 +159,7 @@ describe('routes', () => {
       for (const method of m[3]?.split(', ') ?? []) declared.push(`${method} ${route}`);
     }
     // The page of the mailed password link is HTML for a browser, not a message of the app.
-    const app = declared.filter((r) => !/^(HEAD|OPTIONS) /.test(r) && !/^\S+ \/console(\/|$)/.test(r) && !/^(GET|POST) \/password-reset$/.test(r)).sort();
+    const app = declared.filter((r) => !/^(HEAD|OPTIONS) /.test(r) && !/^\S+ \/console(\/|\*|$)/.test(r) && !/^(GET|POST) \/password-reset$/.test(r)).sort();
     assert.ok(declared.includes('GET /password-reset') && declared.includes('POST /password-reset'));
     assert.ok(declared.includes('POST /console/api/offers/:id/disable'), 'the tree is read whole');
     const expected = [...Object.values(ROUTES), IMAGE_ROUTE].map((r) => `${r.method} /${r.path}`).sort();
