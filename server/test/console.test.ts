@@ -335,6 +335,9 @@ describe('console records', () => {
 
     await editor.send('POST', `/console/api/offers/${offer.id}/enable`, {});
     assert.deepEqual(await listed(late), [offer.id]);
+    // Voiding may come after the offer was disabled without it.
+    await editor.send('POST', `/console/api/offers/${offer.id}/disable`, {});
+    assert.equal((await t.post('/coupon/getAvailableCoupon', { token: voided.token })).json.data.length, 1);
     await editor.send('POST', `/console/api/offers/${offer.id}/disable`, { voidCoupons: true });
     assert.equal((await t.post('/coupon/getAvailableCoupon', { token: voided.token })).json.data.length, 0);
     assert.equal((await t.post('/coupon/redeemCouponByMerchant', { token: merchant.token, serialNum: serialOf(voided.id) })).status, 410);

@@ -117,6 +117,7 @@ function OfferEditActions() {
     <TopToolbar>
       <ActionButton action="disable" label="停用" done="優惠已停用" when={(r) => !r.disabled} />
       <ActionButton action="disable" label="停用並作廢未用的優惠券" body={{ voidCoupons: true }} done="優惠已停用，未用的優惠券已作廢" when={(r) => !r.disabled} />
+      <ActionButton action="disable" label="作廢未用的優惠券" body={{ voidCoupons: true }} done="未用的優惠券已作廢" when={(r) => Boolean(r.disabled)} />
       <ActionButton action="enable" label="重新啟用" done="優惠已重新啟用" when={(r) => Boolean(r.disabled)} />
     </TopToolbar>
   );
