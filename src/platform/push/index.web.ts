@@ -25,11 +25,30 @@ function randomHex(bytes: number): string {
   return Array.from(values, (value) => value.toString(16).padStart(2, '0')).join('');
 }
 
+/**
+ * Settles once the browser has drawn the page after the call (the next frame,
+ * then a task after it). The start-up routine asks for the permission and the
+ * token while the root's first screen is being drawn; the browser work behind
+ * them (the permission query, a storage read, the upload after it) waits for
+ * that drawing instead of holding it up.
+ */
+const DRAWING_WAIT_MS = 100;
+
+function afterDrawing(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    // A page in a background tab draws no frames: it goes on without the frame.
+    setTimeout(resolve, DRAWING_WAIT_MS);
+  });
+}
+
 const foregroundHandlers: PushMessageHandler[] = [];
 let backgroundHandler: PushMessageHandler | null = null;
 
 export const push = {
   async requestPermission() {
+    await afterDrawing();
     if (typeof Notification === 'undefined') return 'denied';
     if (Notification.permission === 'default') {
       try {
@@ -50,6 +69,7 @@ export const push = {
     // Nothing to register with; kept so that the chain runs in the same steps.
   },
   async getToken() {
+    await afterDrawing();
     const saved = await AsyncStorage.getItem(DEV_TOKEN_KEY);
     if (saved) return saved;
     const token = `web-dev-${randomHex(16)}`;
