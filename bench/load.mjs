@@ -7,7 +7,7 @@
 //
 //   node bench/load.mjs [--duration 8] [--connections 16,64,256] [--workers 2] [--log-level info]
 //                       [--database sqlite] [--processes 1]
-//                       [--max-rate 24000]   (requests/s the obtain and redeem pools are sized for)
+//                       [--max-rate 48000]   (requests/s the obtain and redeem pools are sized for)
 //                       [--only obtain,redeem,bare]   (a subset of the messages, for diagnosis)
 //                       [--log-file FILE]   (the service's log and standard error, instead of nowhere)
 //                       [--profile-dir DIR]   (the service writes a V8 CPU profile there when it stops)
@@ -36,7 +36,7 @@ import {
 } from './lib/common.mjs';
 
 const opt = args({
-  duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 24000, only: '', profileDir: '', logFile: '',
+  duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 48000, only: '', profileDir: '', logFile: '',
   database: 'sqlite', processes: '1',
 });
 const LEVELS = String(opt.connections).split(',').map(Number);

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
+import helmet from 'helmet';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import http from 'node:http';
 import { sessionWindow, today, type Context } from './context.ts';
@@ -122,6 +122,28 @@ export function helmetOptions(settings: Settings) {
   };
 }
 
+/**
+ * The headers that helmet sets with `helmetOptions`, worked out once. Built from static
+ * options they are the same for every answer; asking helmet for them on each request (as
+ * its Fastify plugin does, building its middleware anew every time) cost more than the
+ * rest of a small request's own work.
+ */
+export function securityHeaders(settings: Settings): Record<string, string> {
+  const headers = new Map<string, [string, string]>();
+  const recorder = {
+    setHeader(name: string, value: unknown) {
+      headers.set(name.toLowerCase(), [name, String(value)]);
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase());
+    },
+  };
+  helmet(helmetOptions(settings))({} as http.IncomingMessage, recorder as unknown as http.ServerResponse, (err?: unknown) => {
+    if (err) throw err;
+  });
+  return Object.fromEntries([...headers.values()]);
+}
+
 export const UNAVAILABLE_TEXT = 'The service is briefly unavailable; please try again in a moment';
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
@@ -190,7 +212,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
-  await app.register(helmet, helmetOptions(settings));
+  const security = securityHeaders(settings);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(security);
+    done();
+  });
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
     if (err instanceof Refusal) {

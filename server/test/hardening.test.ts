@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { purgeExpired } from '../src/app.ts';
+import helmet from 'helmet';
+import { helmetOptions, purgeExpired } from '../src/app.ts';
 import { clientKey, MemoryRateLimiter } from '../src/ratelimit.ts';
 import { loadSettings } from '../src/settings.ts';
 import { digestOf, makeApp, tempDb, type TestApp } from './helpers.ts';
@@ -377,6 +379,19 @@ describe('security headers', () => {
     assert.match(String(res.headers['strict-transport-security']), /max-age=31536000/);
     assert.match(String(res.headers['content-security-policy']), /upgrade-insecure-requests/);
     assert.match(String(res.headers['content-security-policy']), /connect-src 'self' https:\/\/members\.example\.org/);
+
+    // Exactly what helmet itself writes on a Node response with the same options, worked
+    // out once at start instead of on every request.
+    const server = http.createServer((req, res) => helmet(helmetOptions(t.ctx.settings))(req, res, () => res.end()));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as net.AddressInfo;
+    const byHelmet = await fetch(`http://127.0.0.1:${port}/`);
+    server.close();
+    const ours = (await t.app.inject({ method: 'GET', url: '/health' })).headers;
+    const own = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive']);
+    const helmetHeaders = [...byHelmet.headers].filter(([name]) => !own.has(name));
+    assert.ok(helmetHeaders.length >= 10, JSON.stringify(helmetHeaders));
+    for (const [name, value] of helmetHeaders) assert.equal(ours[name], value, name);
 
     const page = await t.app.inject({ method: 'GET', url: '/password-reset?token=x' });
     assert.match(String(page.headers['content-security-policy']), /^default-src 'none'/, 'the link page allows no script at all');
