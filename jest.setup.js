@@ -39,3 +39,12 @@ jest.mock('expo-camera', () => require('./jest/mocks/expo-camera'));
 
 // The top tabs' pager is a native view; a plain View stands in (see the file).
 jest.mock('react-native-pager-view', () => require('./jest/mocks/react-native-pager-view'));
+
+// The device's cryptographic source (expo-crypto's native module) is Node's here.
+jest.mock('expo-crypto', () => {
+  const { randomFillSync } = require('node:crypto');
+  return {
+    ...jest.requireActual('expo-crypto'),
+    getRandomValues: jest.fn((typedArray) => randomFillSync(typedArray)),
+  };
+});

@@ -33,6 +33,7 @@ steps.push(
   ['types (web)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']],
 );
 if (hasServer) steps.push(['types (service)', 'npm', ['--prefix', 'server', 'run', 'typecheck']]);
+steps.push(['script tests', 'node', ['--test', 'scripts/test/*.test.mjs']]);
 steps.push(['app tests', 'npx', ['jest', '--ci']]);
 if (hasServer) {
   // Both stores: a throw-away PostgreSQL cluster for the PostgreSQL half, unless TEST_DATABASE_URL names a server.

@@ -1,11 +1,12 @@
 import { DarkTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { useEffect, useState } from 'react';
 import { StatusBar } from 'react-native';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { initialWindowMetrics, SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/alerts';
 import { useAppStore } from '../state/AppStore';
 import { colors } from '../ui/colors';
+import { H, W } from '../ui/window';
 import { navigationRef } from './navigation';
 import { RootStack } from './RootStack';
 import { chooseScreenSet } from './routes';
@@ -15,6 +16,18 @@ import { runStartup } from './startup';
 const theme: Theme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, background: colors.background, card: colors.background },
+};
+
+/**
+ * The safe-area provider draws nothing until it knows the insets. Given them
+ * up front, the very first drawing already holds the member set (with the
+ * token still ""), as the start-up order requires: Android reports the
+ * window's metrics before the first drawing; the web has none to report, so
+ * the window with no insets stands in.
+ */
+const firstMetrics: Metrics = initialWindowMetrics ?? {
+  frame: { x: 0, y: 0, width: W, height: H },
+  insets: { top: 0, right: 0, bottom: 0, left: 0 },
 };
 
 /**
@@ -46,7 +59,7 @@ export default function App() {
   }, [settled]);
 
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={firstMetrics}>
       <StatusBar barStyle="light-content" />
       {/* Keyed by the set: a new set starts from a fresh navigation state with
           its first route alone. (A shared route such as EmailVerifyScreen

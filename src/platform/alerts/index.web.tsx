@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, View } from 'react-native';
 
 import { colors } from '../../ui/colors';
 import { AppText as Text } from '../../ui/Text';
@@ -14,46 +14,57 @@ export const showAlert: ShowAlert = (title, message, buttons) => {
 };
 
 /**
- * Draws the oldest waiting alert as a modal dialog above the navigator. It
- * stays until one of its buttons is pressed, whatever screen shows beneath.
+ * Draws the oldest waiting alert as a modal dialog above everything. It stays
+ * until one of its buttons is pressed, whatever screen shows beneath.
+ *
+ * Full-screen detail views are modal views, which the web draws in layers of
+ * their own after the app's root, in the order they were created, and only the
+ * newest takes the keyboard focus. So the alert is a modal view too, created
+ * when an alert comes and removed when the last one goes: it is always the
+ * newest layer, above every view open at that moment, and it takes the presses.
  */
 export function AlertHost() {
   const current = useAlertQueue((state) => state.alerts[0]);
   if (!current) return null;
   return (
-    <View style={styles.backdrop}>
-      <View
-        style={styles.dialog}
-        role="alertdialog"
-        aria-modal
-        aria-labelledby={`alert-title-${current.id}`}
-      >
-        <Text nativeID={`alert-title-${current.id}`} style={styles.title}>
-          {current.title}
-        </Text>
-        {current.message ? (
-          <Text style={styles.message}>
-            {current.message}
+    <Modal transparent visible animationType="none" onRequestClose={ignoreBackKey}>
+      <View style={styles.backdrop}>
+        <View
+          style={styles.dialog}
+          role="alertdialog"
+          aria-modal
+          aria-labelledby={`alert-title-${current.id}`}
+        >
+          <Text nativeID={`alert-title-${current.id}`} style={styles.title}>
+            {current.title}
           </Text>
-        ) : null}
-        <View style={styles.buttons}>
-          {current.buttons.map((button, index) => (
-            <Pressable
-              key={`${button.text}-${index}`}
-              role="button"
-              onPress={() => dismissAlert(current.id, button)}
-              style={styles.button}
-            >
-              <Text style={styles.buttonText}>
-                {button.text}
-              </Text>
-            </Pressable>
-          ))}
+          {current.message ? (
+            <Text style={styles.message}>
+              {current.message}
+            </Text>
+          ) : null}
+          <View style={styles.buttons}>
+            {current.buttons.map((button, index) => (
+              <Pressable
+                key={`${button.text}-${index}`}
+                role="button"
+                onPress={() => dismissAlert(current.id, button)}
+                style={styles.button}
+              >
+                <Text style={styles.buttonText}>
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
         </View>
       </View>
-    </View>
+    </Modal>
   );
 }
+
+/** Only a button closes an alert (the Escape key of a modal view does nothing). */
+function ignoreBackKey() {}
 
 const styles = StyleSheet.create({
   backdrop: {
@@ -65,7 +76,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.dialogBackdrop,
     alignItems: 'center',
     justifyContent: 'center',
-    zIndex: 1000,
   },
   dialog: {
     width: '80%',

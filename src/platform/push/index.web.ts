@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { getRandomValues } from 'expo-crypto';
 
 import type { PushMessageHandler, PushPermissionStatus, PushPlatform } from './types';
 
@@ -21,7 +22,7 @@ function browserPermission(): PushPermissionStatus {
 
 function randomHex(bytes: number): string {
   const values = new Uint8Array(bytes);
-  globalThis.crypto.getRandomValues(values);
+  getRandomValues(values);
   return Array.from(values, (value) => value.toString(16).padStart(2, '0')).join('');
 }
 

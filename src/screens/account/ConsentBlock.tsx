@@ -1,8 +1,8 @@
-import { Checkbox } from 'expo-checkbox';
 import { StyleSheet, View } from 'react-native';
 
 import { TERMSURL } from '../../config';
 import { openLink } from '../../platform/links';
+import { Checkbox } from '../../ui/Checkbox';
 import { colors } from '../../ui/colors';
 import { AppText } from '../../ui/Text';
 import { W } from '../../ui/window';

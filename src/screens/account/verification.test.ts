@@ -1,4 +1,9 @@
+import { getRandomValues } from 'expo-crypto';
+
 import { makeVerifyCode, secureUniform } from './verification';
+
+// expo-crypto's native source, which jest.setup.js fills from Node's.
+const deviceSource = jest.mocked(getRandomValues);
 
 /** A draw function that hands out the given numbers in turn. */
 function draws(values: number[]): () => number {
@@ -43,12 +48,12 @@ describe('makeVerifyCode', () => {
     expect([...counts.keys()].sort().join('')).toBe('0123456789');
   });
 
-  it('by default draws from the cryptographic source', () => {
-    const spy = jest.spyOn(globalThis.crypto, 'getRandomValues');
+  it('by default draws from the device\'s cryptographic source, which works without a crypto global (as on Hermes)', () => {
+    expect('crypto' in globalThis).toBe(false);
+    deviceSource.mockClear();
     const code = makeVerifyCode();
     expect(code).toMatch(/^[0-9]{5}$/);
-    expect(spy).toHaveBeenCalledTimes(5);
-    spy.mockRestore();
+    expect(deviceSource).toHaveBeenCalledTimes(5);
   });
 });
 
@@ -58,13 +63,12 @@ describe('secureUniform', () => {
     [2 ** 31, 0.5],
     [2 ** 32 - 1, (2 ** 32 - 1) / 2 ** 32],
   ])('maps the 32-bit value %d into [0, 1) as %d', (raw, expected) => {
-    const spy = jest.spyOn(globalThis.crypto, 'getRandomValues').mockImplementation((array) => {
+    deviceSource.mockImplementationOnce((array) => {
       (array as unknown as Uint32Array)[0] = raw;
       return array;
     });
     const u = secureUniform();
     expect(u).toBe(expected);
     expect(u).toBeLessThan(1);
-    spy.mockRestore();
   });
 });

@@ -1,13 +1,18 @@
+import { getRandomValues } from 'expo-crypto';
+
 import { goTo } from '../../app/navigation';
 import { writeStore } from '../../state/AppStore';
 import { mailVerifyCode } from '../../service/api';
 
 const DIGITS = '0123456789';
 
-/** A uniform draw from [0, 1) taken from the platform's cryptographic source. */
+/**
+ * A uniform draw from [0, 1) taken from the platform's cryptographic source
+ * (expo-crypto: Hermes has no `crypto` global).
+ */
 export function secureUniform(): number {
   const value = new Uint32Array(1);
-  globalThis.crypto.getRandomValues(value);
+  getRandomValues(value);
   return value[0]! / 2 ** 32;
 }
 

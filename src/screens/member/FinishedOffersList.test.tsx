@@ -49,17 +49,19 @@ it('a reply other than "OK" keeps the list', async () => {
 });
 
 it.each`
-  answer                 | reply                                                    | off
-  ${'"OK"'}              | ${envelope([finished(3)])}                               | ${true}
-  ${'not "OK"'}          | ${envelope([finished(3)], 'FAIL')}                       | ${false}
+  answer                 | reply                                                              | off
+  ${'"OK"'}              | ${{ body: envelope([finished(3)]) }}                               | ${true}
+  ${'not "OK"'}          | ${{ body: envelope([finished(3)], 'FAIL') }}                       | ${false}
   ${'no readable reply'} | ${{ status: 502, body: 'bad gateway', contentType: 'text/html' }} | ${false}
 `('pull-to-refresh answered $answer: indicator off $off', async ({ reply, off }) => {
   service.answer(INVALIDCOUPON, envelope([finished(1)]));
   await openFinished();
-  service.answer(INVALIDCOUPON, reply);
+  // Held until the indicator has been seen on: a quick local reply could beat the look.
+  service.answer(INVALIDCOUPON, { ...reply, hold: true });
   await fireEvent(screen.getByTestId(LIST), 'refresh');
   expect(refreshing()).toBe(true);
   await waitFor(() => expect(service.requestsTo(INVALIDCOUPON)).toHaveLength(2));
+  service.releaseHeld();
   await settle();
   expect(refreshing()).toBe(!off);
   expect(readStore().expiredcouponList).toEqual(off ? [finished(3)] : [finished(1)]);

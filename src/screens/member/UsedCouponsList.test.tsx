@@ -46,17 +46,19 @@ it('a reply other than "OK" keeps the list', async () => {
 });
 
 it.each`
-  answer                 | reply                               | off
-  ${'"OK"'}              | ${envelope([used(3)])}              | ${true}
-  ${'not "OK"'}          | ${envelope([used(3)], 'FAIL')}      | ${false}
-  ${'no readable reply'} | ${{ fail: true, body: '' }}          | ${false}
+  answer                 | reply                                     | off
+  ${'"OK"'}              | ${{ body: envelope([used(3)]) }}          | ${true}
+  ${'not "OK"'}          | ${{ body: envelope([used(3)], 'FAIL') }}  | ${false}
+  ${'no readable reply'} | ${{ fail: true, body: '' }}               | ${false}
 `('pull-to-refresh answered $answer: indicator off $off', async ({ reply, off }) => {
   service.answer(USEDWALLET, envelope([used(1)]));
   await openUsed();
-  service.answer(USEDWALLET, reply);
+  // Held until the indicator has been seen on: a quick local reply could beat the look.
+  service.answer(USEDWALLET, { ...reply, hold: true });
   await fireEvent(screen.getByTestId(LIST), 'refresh');
   expect(refreshing()).toBe(true);
   await waitFor(() => expect(service.requestsTo(USEDWALLET)).toHaveLength(2));
+  service.releaseHeld();
   await settle();
   expect(refreshing()).toBe(!off);
   expect(readStore().usedWallet).toEqual(off ? [used(3)] : [used(1)]);
