@@ -2,6 +2,9 @@
 // so that the web build puts them (and what only they use) in one chunk that
 // the page fetches when it needs them.
 export { default as InfoRegScreen } from '../screens/account/InfoRegScreen';
-export { default as MemberTabs } from '../screens/member/MemberTabs';
+export { default as AboutScreen } from '../screens/member/AboutScreen';
+export { default as CouponsSection } from '../screens/member/CouponsSection';
+export { default as NewsScreen } from '../screens/member/NewsScreen';
+export { default as OffersSection } from '../screens/member/OffersSection';
 export { default as ProfileScreen } from '../screens/member/ProfileScreen';
 export { default as MerchantTabs } from '../screens/merchant/MerchantTabs';

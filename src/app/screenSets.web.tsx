@@ -1,5 +1,4 @@
-import { lazy, Suspense, useEffect, useState, type ComponentType } from 'react';
-import { View } from 'react-native';
+import type { ComponentType } from 'react';
 
 import ChangePwdScreen from '../screens/account/ChangePwdScreen';
 import EmailRegScreen from '../screens/account/EmailRegScreen';
@@ -7,56 +6,10 @@ import EmailVerifyScreen from '../screens/account/EmailVerifyScreen';
 import ForgetPwdScreen from '../screens/account/ForgetPwdScreen';
 import SignInScreen from '../screens/account/SignInScreen';
 import StartScreen from '../screens/account/StartScreen';
-import { untilLoaded } from '../platform/untilLoaded';
+import MemberTabs from '../screens/member/MemberTabs';
 import { loadDigest } from '../service/digest.web';
-import { useAppStore } from '../state/AppStore';
-import { colors } from '../ui/colors';
+import { fromLater, later, lazyScreen } from './lazyScreen';
 import type { RouteName } from './routes';
-
-type ScreenModule = { default: ComponentType };
-
-// In the browser the page loads only what the signed-out start needs: the
-// member's and the merchant's screens (with the QR code drawing, the camera
-// and its decoder, and the drop-down selectors) and the details form come in
-// one chunk of their own (one, so that nothing they share is split off into a
-// chunk that the page would load at start).
-const later = () => untilLoaded(() => import('./laterScreens'));
-
-function fromLater(name: keyof Awaited<ReturnType<typeof later>>): () => Promise<ScreenModule> {
-  return () => later().then((screens) => ({ default: screens[name] }));
-}
-
-const fallback = <View style={{ flex: 1, backgroundColor: colors.background }} />;
-
-function lazyScreen(load: () => Promise<ScreenModule>): ComponentType {
-  const Screen = lazy(load);
-  function LazyScreen() {
-    // The member set shows first at every start, before the saved session has
-    // been read (`token` ""). The read usually settles the set within that
-    // first frame; the chunk is asked for only if this screen is still up a
-    // frame later, or at once when a session has been restored.
-    const token = useAppStore.use.token();
-    const [waited, setWaited] = useState(false);
-    useEffect(() => {
-      if (waited || token !== '') return;
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const frame = requestAnimationFrame(() => {
-        timer = setTimeout(() => setWaited(true), 0);
-      });
-      return () => {
-        cancelAnimationFrame(frame);
-        clearTimeout(timer);
-      };
-    }, [waited, token]);
-    if (!waited && token === '') return fallback;
-    return (
-      <Suspense fallback={fallback}>
-        <Screen />
-      </Suspense>
-    );
-  }
-  return LazyScreen;
-}
 
 /** The screen behind each route. */
 export const SCREENS: Record<RouteName, ComponentType> = {
@@ -67,7 +20,10 @@ export const SCREENS: Record<RouteName, ComponentType> = {
   ChangePwdScreen,
   ForgetPwdScreen,
   EmailVerifyScreen,
-  HomeTab: lazyScreen(fromLater('MemberTabs')),
+  // The tab bar itself is in the start bundle: the member set is drawn first at
+  // every start, before the saved session has been read, and its tab checks go
+  // out then (with the empty token). Its pages come with the later chunk.
+  HomeTab: MemberTabs,
   ModalScreen: lazyScreen(fromLater('ProfileScreen')),
   MerchantTab: lazyScreen(fromLater('MerchantTabs')),
 };

@@ -9,10 +9,7 @@ import { isFalse, isTrue } from '../../service/reply';
 import { useAppStore, writeStore } from '../../state/AppStore';
 import { readSessionKey } from '../../state/session';
 import { bottomTabOptions, tabIcon } from '../../ui/tabBar';
-import AboutScreen from './AboutScreen';
-import CouponsSection from './CouponsSection';
-import NewsScreen from './NewsScreen';
-import OffersSection from './OffersSection';
+import { AboutScreen, CouponsSection, NewsScreen, OffersSection } from './memberTabPages';
 
 const Tabs = createBottomTabNavigator<MemberTabParamList>();
 
