@@ -65,7 +65,9 @@ export const StartScreenStyle = StyleSheet.create({
   benefits: { marginTop: 20 },
   benefitRow: { flexDirection: 'row', alignItems: 'center' },
   tick: { width: 25, height: 25, marginRight: 20 },
-  benefitText: { color: colors.text, fontSize: 20, lineHeight: H / 28 },
+  // Two lines each: the third row's second line is empty (a trailing line
+  // break, which the web would otherwise collapse).
+  benefitText: { color: colors.text, fontSize: 20, lineHeight: H / 28, minHeight: (2 * H) / 28 },
   buttons: { flex: 2.5, width: 0.6 * W, justifyContent: 'center' },
   outlinedButton: { backgroundColor: colors.transparent, borderColor: colors.accent, marginVertical: 10 },
   outlinedText: { color: colors.accent },
@@ -112,6 +114,6 @@ export const BannerStyle = StyleSheet.create({
   side: { width: W / 4 },
   titleArea: { width: W / 2, alignItems: 'center' },
   title: { color: colors.text, fontWeight: 'bold', fontSize: 28, letterSpacing: 2 },
-  iconArea: { width: W / 4, alignItems: 'flex-end', justifyContent: 'center', paddingRight: 12 },
+  iconArea: { width: W / 4, alignItems: 'flex-end', justifyContent: 'center' },
   centred: { justifyContent: 'center' },
 });

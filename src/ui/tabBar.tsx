@@ -5,7 +5,9 @@ import { colors } from './colors';
 import { H } from './window';
 
 /** The look of both bottom tab bars (member and merchant). */
-const TAB_BAR_HEIGHT = H / 10;
+export const TAB_BAR_HEIGHT = H / 10;
+/** The height that a tab's screen has: the window above the tab bar. */
+export const TAB_SCREEN_HEIGHT = H - TAB_BAR_HEIGHT;
 /** The caption's line under the icon (size 15). */
 const CAPTION_HEIGHT = 20;
 const ITEM_PADDING = 2;

@@ -48,7 +48,7 @@ export default function StartScreen() {
           </AppText>
           <View style={StartScreenStyle.benefits}>
             {BENEFITS.map((text) => (
-              <View key={text} style={StartScreenStyle.benefitRow}>
+              <View key={text} style={StartScreenStyle.benefitRow} testID="benefit-row">
                 <Image source={require('../../../assets/tick.png')} style={StartScreenStyle.tick} resizeMode="contain" />
                 <AppText style={StartScreenStyle.benefitText}>{text}</AppText>
               </View>

@@ -4,7 +4,8 @@ import { PHOTOURL, SOCIALURL, WEBSITEURL } from '../../config';
 import { openLink } from '../../platform/links';
 import { colors } from '../../ui/colors';
 import { AppText } from '../../ui/Text';
-import { H, W } from '../../ui/window';
+import { TAB_SCREEN_HEIGHT } from '../../ui/tabBar';
+import { W } from '../../ui/window';
 
 const PARAGRAPH_1 =
   '「Velmora」由Quarnell於2004年創辦，是本地每年一度規模最大的電腦及通訊展覽，已成為業界與市民每年必到的科技盛事。' +
@@ -29,11 +30,11 @@ const LINKS: readonly LinkTarget[] = [
 /** The body of both about screens: the expo's introduction and its three web links. */
 export default function AboutBody() {
   return (
-    <View style={styles.area}>
+    <View style={styles.area} testID="about-body">
       <ScrollView contentContainerStyle={styles.content}>
-        <AppText style={styles.paragraph}>{PARAGRAPH_1}</AppText>
+        <AppText style={styles.paragraph} testID="about-first-paragraph">{PARAGRAPH_1}</AppText>
         <AppText style={[styles.paragraph, styles.secondParagraph]}>{PARAGRAPH_2}</AppText>
-        <View style={styles.linkRow}>
+        <View style={styles.linkRow} testID="about-links">
           {LINKS.map((link) => (
             <Pressable
               key={link.label}
@@ -52,7 +53,8 @@ export default function AboutBody() {
 }
 
 const styles = StyleSheet.create({
-  area: { height: 0.83 * H, width: W, padding: 35 },
+  // The screen's height is what it has above the tab bar.
+  area: { height: 0.83 * TAB_SCREEN_HEIGHT, width: W, padding: 35 },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   paragraph: {
     color: colors.text,

@@ -1,7 +1,7 @@
 import { View } from 'react-native';
 
 import { SafeAreaStyle } from '../../ui/styles';
-import { H } from '../../ui/window';
+import { TAB_SCREEN_HEIGHT } from '../../ui/tabBar';
 import AboutBody from './AboutBody';
 import SectionBanner from './SectionBanner';
 
@@ -9,7 +9,7 @@ import SectionBanner from './SectionBanner';
 export default function AboutScreen() {
   return (
     <View style={SafeAreaStyle.safearea}>
-      <SectionBanner title="關於我們" height={0.17 * H} />
+      <SectionBanner title="關於我們" height={0.17 * TAB_SCREEN_HEIGHT} />
       <AboutBody />
     </View>
   );

@@ -27,7 +27,7 @@ export default function CouponDetailView({ visible, onBack }: CouponDetailViewPr
         <ScreenHeader title="優惠券" height={60} onBack={onBack} arrowInset={spacing.edge} />
         <ScrollView style={styles.detailBody}>
           <AppText style={styles.detailText}>{itemName}</AppText>
-          <View style={styles.qrPanel}>
+          <View style={styles.qrPanel} testID="coupon-qr-panel">
             <QrCode
               value={typeof serialNum === 'string' ? serialNum : String(serialNum ?? '')}
               size={250}
@@ -35,7 +35,7 @@ export default function CouponDetailView({ visible, onBack }: CouponDetailViewPr
               backgroundColor={colors.qrLight}
             />
           </View>
-          <AppText style={[styles.detailText, styles.endDate]}>{itemEndDate}</AppText>
+          <AppText style={[styles.detailText, styles.endDate]} testID="coupon-end-date">{itemEndDate}</AppText>
           <AppText style={styles.detailText}>{toLineBreaks(itemDescription)}</AppText>
           {itemTC === null || itemTC === undefined ? null : (
             <AppText style={[styles.detailText, styles.terms]}>{toLineBreaks(itemTC)}</AppText>
@@ -56,7 +56,6 @@ const styles = StyleSheet.create({
     backgroundColor: colors.panel,
     alignItems: 'center',
     justifyContent: 'center',
-    marginBottom: 10,
   },
   endDate: { marginTop: 20 },
   terms: { fontSize: 13 },

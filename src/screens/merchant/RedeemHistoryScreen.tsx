@@ -125,9 +125,10 @@ const selectorLook = StyleSheet.create({
 
 const styles = StyleSheet.create({
   body: { flex: 1, alignItems: 'center' },
-  selectorRow: { height: H / 10, width: 0.9 * W, flexDirection: 'row', alignItems: 'center' },
-  selectorLabel: { color: colors.text, fontSize: 15, letterSpacing: 2 },
-  selectorArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // The field is centred in the row, the label at the row's left.
+  selectorRow: { height: H / 10, width: 0.9 * W, flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  selectorLabel: { position: 'absolute', left: 0, color: colors.text, fontSize: 15, letterSpacing: 2 },
+  selectorArea: { alignItems: 'center', justifyContent: 'center' },
   item: { backgroundColor: colors.fieldFill, borderRadius: 8 },
   historyList: { width: W },
   listContent: { paddingBottom: 15 },
