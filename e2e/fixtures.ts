@@ -245,7 +245,8 @@ export async function openCouponNamed(page: Page, couponName: string) {
 export async function enterCode(page: Page, code: string) {
   // The three lines of the screen's message are one text.
   await expect(page.getByText('請輸入驗證碼').filter({ visible: true }).first()).toBeVisible();
-  const boxes = page.locator('input').filter({ visible: true });
+  // The one-digit boxes (in the browser the screens under it stay laid out, the profile's inputs among them).
+  const boxes = page.locator('input[maxlength="1"]').filter({ visible: true });
   await expect(boxes).toHaveCount(5);
   for (const [index, digit] of [...code].entries()) await boxes.nth(index).fill(digit);
   await byText(page, '確認').click();
