@@ -14,7 +14,6 @@ import {
   signIn,
   test,
   topTab,
-  type WalletCoupon,
 } from './fixtures';
 
 async function box(locator: Locator) {
@@ -84,7 +83,7 @@ test('coupon detail: the expiry date is 20 below the QR panel', async ({ page, s
   await signIn(page, DEMO.member.email, DEMO.member.password);
   await expectMemberHome(page);
   const token = await service.tokenFor(DEMO.member.email, DEMO.member.password);
-  const wallet = (await service.post<WalletCoupon>('coupon/getAvailableCoupon', { token })).data;
+  const wallet = (await service.post('coupon/getAvailableCoupon', { token })).data;
   expect(wallet.length).toBeGreaterThan(0);
   await bottomTab(page, '我的優惠').click();
   await topTab(page, '我的優惠券').click();

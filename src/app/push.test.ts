@@ -114,16 +114,24 @@ describe('messages', () => {
     runStartup(true);
     runStartup(false);
     firebase.deliverForeground({ messageId: 'm1' });
-    const lines = harness.log.mock.calls.filter((call) => call[0] === 'Message handled in the background!');
-    expect(lines).toHaveLength(2);
-    expect(lines[0]![1]).toEqual({ messageId: 'm1' });
+    firebase.deliverForeground({ messageId: 'm2', data: { title: 'T', body: 'line 1\nline 2' } });
+    const lines = harness.log.mock.calls.filter((call) => String(call[0]).startsWith('Message handled in the background!'));
+    // One console line per event, the message as JSON text.
+    expect(lines).toEqual([
+      ['Message handled in the background! {"messageId":"m1"}'],
+      ['Message handled in the background! {"messageId":"m1"}'],
+      ['Message handled in the background! {"messageId":"m2","data":{"title":"T","body":"line 1\\nline 2"}}'],
+      ['Message handled in the background! {"messageId":"m2","data":{"title":"T","body":"line 1\\nline 2"}}'],
+    ]);
   });
 
   it('the background handler is replaced, not added', () => {
     runStartup(true);
     runStartup(false);
     firebase.backgroundHandler({ messageId: 'b1' });
-    expect(harness.log.mock.calls.filter((call) => call[0] === 'Message handled in the background!')).toHaveLength(1);
+    expect(harness.log.mock.calls.filter((call) => String(call[0]).startsWith('Message handled in the background!'))).toEqual([
+      ['Message handled in the background! {"messageId":"b1"}'],
+    ]);
   });
 
   it('logPushMessage shows and stores nothing', () => {

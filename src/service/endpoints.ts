@@ -1,8 +1,8 @@
 import type { MessagePath, MethodOf } from '../../server/src/wire';
 import { BASEURL_SETTING } from '../config';
-import { checkBaseUrl } from './baseUrl';
 
-export const BASEURL = checkBaseUrl(BASEURL_SETTING, !__DEV__);
+/** Checked when the app is built (app.config.ts, plugins/checkBaseUrl.js). */
+export const BASEURL = BASEURL_SETTING;
 
 type Method = 'GET' | 'POST';
 

@@ -3,12 +3,13 @@ import { FlatList, type StyleProp, type ViewStyle } from 'react-native';
 
 import { asList, type Identifier, type ListField } from '../state/records';
 import { BlankStrip, EmptyListText } from './ListParts';
+import { useRowKeys } from './rowKeys';
 
 interface StoreListProps<Row> {
   testID: string;
   /** The store's list field ("" until loaded shows as empty). */
   rows: ListField<Row>;
-  /** The row's identifier; with the position it makes the row's key, so that repeated identifiers stay apart. */
+  /** The row's identifier: its text form is the row's key (repeats numbered, see rowKeys.ts). */
   idOf: (row: Row) => Identifier | undefined;
   renderRow: (row: Row) => ReactElement;
   refreshing: boolean;
@@ -20,12 +21,14 @@ interface StoreListProps<Row> {
 
 /** A list screen's list: pull-to-refresh, the empty text, the blank strip under the last row. */
 export function StoreList<Row>({ testID, rows, idOf, renderRow, refreshing, onRefresh, emptyText, style }: StoreListProps<Row>) {
+  const data = asList(rows);
+  const rowKey = useRowKeys(data, idOf);
   return (
     <FlatList
       testID={testID}
       style={style}
-      data={asList(rows)}
-      keyExtractor={(row, index) => `${String(idOf(row))}-${index}`}
+      data={data}
+      keyExtractor={rowKey}
       renderItem={({ item }) => renderRow(item)}
       refreshing={refreshing}
       onRefresh={onRefresh}

@@ -14,6 +14,7 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { spacing } from '../../ui/spacing';
 import { SafeAreaStyle } from '../../ui/styles';
 import { AppText } from '../../ui/Text';
+import { useRowKeys } from '../../ui/rowKeys';
 import { useList } from '../../ui/useList';
 import { H } from '../../ui/window';
 import NewsRow, { newsTextStyle } from './NewsRow';
@@ -73,13 +74,16 @@ export default function NewsScreen() {
     });
   }
 
+  const items = asList(notifications);
+  const rowKey = useRowKeys(items, (item) => item.startDate);
+
   return (
     <View style={SafeAreaStyle.safearea}>
       <ScreenHeader title="通知事項" bordered />
       <FlatList
         style={styles.list}
-        data={asList(notifications)}
-        keyExtractor={(item) => String(item.startDate)}
+        data={items}
+        keyExtractor={rowKey}
         renderItem={({ item }) => <NewsRow item={item} onPress={onOpen} />}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
       />

@@ -10,6 +10,7 @@ import { colors } from '../../ui/colors';
 import { dropdownLook } from '../../ui/dropdownLook';
 import { SafeAreaStyle } from '../../ui/styles';
 import { AppText } from '../../ui/Text';
+import { useRowKeys } from '../../ui/rowKeys';
 import { useList } from '../../ui/useList';
 import { H, W } from '../../ui/window';
 import HistoryRow from './HistoryRow';
@@ -66,6 +67,9 @@ export default function RedeemHistoryScreen() {
     void fetchHistory(entry.value, () => setSelected(entry.value));
   }
 
+  const records = asList(history);
+  const rowKey = useRowKeys(records, (record) => record.rewardId);
+
   return (
     <View style={SafeAreaStyle.safearea}>
       <MerchantBanner title="換領紀錄" />
@@ -95,8 +99,8 @@ export default function RedeemHistoryScreen() {
         <FlatList
           testID="history-list"
           style={styles.historyList}
-          data={asList(history)}
-          keyExtractor={(record, index) => `${String(record.rewardId)}-${index}`}
+          data={records}
+          keyExtractor={rowKey}
           renderItem={({ item }) => <HistoryRow record={item} />}
           contentContainerStyle={styles.listContent}
           refreshControl={
