@@ -92,4 +92,24 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // Globals of the browser and Node that the phone's engine (Hermes) lacks:
+    // code that used one would pass in Chromium and under Jest and throw on the
+    // phone. Random values come from expo-crypto.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/**/*.test.{ts,tsx}', 'src/test/**'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        { name: 'crypto', message: 'Hermes has no crypto global: use expo-crypto.' },
+        { name: 'localStorage', message: 'Not on the phone: persisted keys go through src/state.' },
+        { name: 'sessionStorage', message: 'Not on the phone: persisted keys go through src/state.' },
+      ],
+      'no-restricted-properties': [
+        'error',
+        { object: 'globalThis', property: 'crypto', message: 'Hermes has no crypto global: use expo-crypto.' },
+        { object: 'window', property: 'crypto', message: 'Hermes has no crypto global: use expo-crypto.' },
+      ],
+    },
+  },
 ]);
