@@ -62,4 +62,29 @@ describe(`rate limits in the store (${STORE})`, () => {
     const results = await Promise.all(Array.from({ length: 40 }, (_, i) => limiters[i % 2]!.take('login', rule, '198.51.100.7', `m${i % 5}@example.com`)));
     assert.equal(results.filter(Boolean).length, 4);
   });
+
+  it('keeps counting while other processes purge passed windows at the same time', async (t) => {
+    const where = await tempStore();
+    const open = (): Promise<Storage> => (STORE === 'pg' ? PgStorage.open(where) : openStorageThread(where));
+    const [a, b] = [await open(), await open()];
+    t.after(async () => {
+      await a.close();
+      await b.close();
+    });
+    // Each round first lets the window pass (so a purge may drop every row), then takes
+    // attempts on one process while the other purges: no take may fail for a row it just made.
+    const windowMs = 1000;
+    const counters = [
+      { key: 'login:ip:198.51.100.7', limit: 100 },
+      { key: 'login:address:a@example.com', limit: 100 },
+    ];
+    for (let round = 0; round < 1000; round++) {
+      const now = 10_000 + round * 2 * windowMs;
+      const [taker, purger] = round % 2 ? [a, b] : [b, a];
+      const purges = Array.from({ length: 4 }, () => purger.purgeRates(windowMs, now));
+      const takes = await Promise.all(Array.from({ length: 8 }, () => taker.takeRate(counters, windowMs, now)));
+      await Promise.all(purges);
+      assert.deepEqual(takes, Array(8).fill(true), `round ${round}`);
+    }
+  });
 });

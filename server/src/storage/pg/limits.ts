@@ -12,9 +12,16 @@ export function pgLimits(core: PgCore): RateStore {
       const sorted = [...counters].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       const keys = sorted.map((c) => c.key);
       return core.tx(async (c) => {
-        // A new row starts with a window long passed: it counts as a fresh one below.
-        await core.query('INSERT INTO rate_counters (key, started_at, count) SELECT k, 0, 0 FROM unnest($1::text[]) AS k ORDER BY k ON CONFLICT (key) DO NOTHING', [keys], c);
-        const rows = await core.rows('SELECT key, started_at::float8 AS started_at, count FROM rate_counters WHERE key = ANY($1::text[]) ORDER BY key FOR UPDATE', [keys], c);
+        // A new row starts with a window long passed: it counts as a fresh one below. Insert or
+        // lock in one statement: a purge by another process between a separate insert and a
+        // SELECT … FOR UPDATE could leave a key without its row.
+        const rows = await core.rows(
+          `INSERT INTO rate_counters AS r (key, started_at, count) SELECT k, 0, 0 FROM unnest($1::text[]) AS k ORDER BY k
+           ON CONFLICT (key) DO UPDATE SET count = r.count
+           RETURNING key, started_at::float8 AS started_at, count`,
+          [[...new Set(keys)]],
+          c,
+        );
         const byKey = new Map(rows.map((r) => [r.key as string, r]));
         const current = sorted.map((k) => {
           const r = byKey.get(k.key)!;
