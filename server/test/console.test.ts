@@ -383,11 +383,19 @@ describe('console records', () => {
     const { offer } = await consoleOffer(t, editor);
     const member = await t.member();
     await t.post('/coupon/obtainCoupon', { rewardId: offer.id, token: member.token });
+    await t.post('/member/sendVerificationCode', { email: member.email.toUpperCase(), code: '12345' });
+    const left = async () =>
+      [
+        Number((await t.sql('SELECT COUNT(*) AS n FROM email_codes WHERE lower(email) = lower(?)', member.email))[0].n),
+        Number((await t.sql('SELECT COUNT(*) AS n FROM outbox WHERE lower(to_addr) = lower(?)', member.email))[0].n),
+      ];
+    assert.deepEqual(await left(), [1, 1]);
     const found = await editor.get(`/console/api/members?q=${encodeURIComponent(member.email.slice(0, 8))}`);
     assert.deepEqual(found.json.data.map((m: { id: number }) => m.id), [member.id]);
     assert.equal((await editor.send('DELETE', `/console/api/members/${member.id}`, { confirmEmail: 'someone@else.com' })).status, 400);
     assert.equal((await editor.send('DELETE', `/console/api/members/${member.id}`, { confirmEmail: member.email })).status, 200);
     assert.equal((await editor.get(`/console/api/members/${member.id}`)).status, 404);
+    assert.deepEqual(await left(), [0, 0], 'its code records and mail go with it');
     // The coupon stays, without an owner, so the counts stay true.
     assert.deepEqual((await t.sql('SELECT member_id FROM coupons WHERE offer_id = ?', offer.id)).map((r) => r.member_id), [null]);
   });

@@ -674,6 +674,9 @@ class PgConsole implements ConsoleStore {
       if (!(await this.core.row("SELECT 1 FROM accounts WHERE id = $1 AND type = 'contact' FOR UPDATE", [id], c))) return false;
       const before = await this.member(id, c);
       if (!before) return false;
+      // As the app's removal: nothing that names the address stays behind.
+      await this.core.query('DELETE FROM email_codes WHERE lower(email) = lower($1)', [before.email], c);
+      await this.core.query('DELETE FROM outbox WHERE lower(to_addr) = lower($1)', [before.email], c);
       await this.core.query('DELETE FROM accounts WHERE id = $1', [id], c);
       await this.audit(c, actor, { action: 'delete', entity: 'member', entityId: id, before, after: null });
       return true;

@@ -693,6 +693,9 @@ class SqliteConsole implements ConsoleStore {
     return this.immediate(() => {
       const before = this.member(id);
       if (!before) return false;
+      // As the app's removal: nothing that names the address stays behind.
+      this.q('DELETE FROM email_codes WHERE email = ?').run(before.email);
+      this.q('DELETE FROM outbox WHERE to_addr = ?').run(before.email);
       this.q('DELETE FROM accounts WHERE id = ?').run(id);
       this.audit(actor, { action: 'delete', entity: 'member', entityId: id, before, after: null });
       return true;
