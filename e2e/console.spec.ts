@@ -22,6 +22,7 @@ import {
   signIn,
   test,
   topTab,
+  watchPolicy,
 } from './fixtures';
 
 /** A form field by its label; required fields add an asterisk to it. */
@@ -55,6 +56,8 @@ test('operator adds a category and an offer; a member obtains it, the merchant r
   const category = '展會限定';
   const offer = '展會限定咖啡半價';
   const ops = await browser.newContext({ viewport: DESKTOP, baseURL: service.url, locale: 'zh-HK', timezoneId: 'Asia/Hong_Kong', acceptDownloads: true });
+  // The console lives under the service's Content-Security-Policy too.
+  const policy = watchPolicy(ops);
   const desk = await ops.newPage();
 
   // Wrong password first: the console says so and stays on the sign-in form.
@@ -152,6 +155,7 @@ test('operator adds a category and an offer; a member obtains it, the merchant r
   await desk.goto('/console/#/audit');
   await expect(desk.getByRole('cell', { name: OPERATOR.email }).first()).toBeVisible();
   await ops.close();
+  policy.check();
 });
 
 test('a viewer sees records but cannot change them; a signed-out browser gets nothing from the API', async ({ browser, service }) => {

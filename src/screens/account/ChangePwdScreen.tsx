@@ -12,9 +12,10 @@ import { FormStyle } from '../../ui/styles';
 import { newPasswordProblem, PasswordRule } from './PasswordRule';
 
 /**
- * Sets a new password after a forgotten one was proved by mail. The service
- * answers with a session token, so the user is signed in at once. The user
- * type is not part of that reply and is left as it is.
+ * Sets a new password after a forgotten one was proved by mail. A service that
+ * answers with a session token signs the user in at once (the user type is not
+ * part of that reply and is left as it is); one that answers "OK" with no record
+ * (it mails a link that makes the change) leaves the user here, the address kept.
  */
 export default function ChangePwdScreen() {
   const [password, setPassword] = useState('');
