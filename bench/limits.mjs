@@ -11,6 +11,7 @@
 // limits aside).
 //
 //   node bench/limits.mjs [--addresses 60000] [--registrations 600] [--concurrency 16] [--drips 300]
+import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';

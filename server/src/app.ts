@@ -104,7 +104,8 @@ export function helmetOptions(settings: Settings) {
         styleSrc: ["'self'", "'unsafe-inline'"],
         imgSrc: ["'self'", service, 'data:', 'blob:', 'https:'],
         fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'", service],
+        // blob: the console's picture field reads the file the operator picked through its blob: URL.
+        connectSrc: ["'self'", service, 'blob:'],
         mediaSrc: ["'self'", 'blob:', 'mediastream:'],
         workerSrc: ["'self'", 'blob:'],
         objectSrc: ["'none'"],
