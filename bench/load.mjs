@@ -6,7 +6,7 @@
 // one run, so that their figures can be compared (e.g. --database sqlite,pg --processes 1,4).
 //
 //   node bench/load.mjs [--duration 8] [--connections 16,64,256] [--workers 2] [--log-level info]
-//                       [--database sqlite] [--processes 1]
+//                       [--database sqlite] [--processes 1] [--offers hot|spread]
 //                       [--max-rate 48000]   (requests/s the obtain and redeem pools are sized for)
 //                       [--only obtain,redeem,bare]   (a subset of the messages, for diagnosis)
 //                       [--log-file FILE]   (the service's log and standard error, instead of nowhere)
@@ -37,8 +37,12 @@ import {
 
 const opt = args({
   duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 48000, only: '', profileDir: '', logFile: '',
-  database: 'sqlite', processes: '1',
+  database: 'sqlite', processes: '1', offers: 'hot',
 });
+// hot: obtains and redemptions come in runs on one offer each (a crowd at one offer: every
+// write of a run takes that offer's row); spread: consecutive ones are of different offers.
+if (!['hot', 'spread'].includes(opt.offers)) throw new Error('--offers: hot or spread');
+const SPREAD = opt.offers === 'spread';
 const LEVELS = String(opt.connections).split(',').map(Number);
 const SECONDS = opt.warmup + LEVELS.length * opt.duration;
 const databases = String(opt.database).split(',');
@@ -148,9 +152,9 @@ function planFor(kind, duration) {
   const perWorker = Math.floor(share / W);
   switch (kind) {
     case 'obtain':
-      return { kind, base, perWorker, tokens: obtainTokens, offers: obtainOffers };
+      return { kind, base, perWorker, tokens: obtainTokens, offers: obtainOffers, spread: SPREAD };
     case 'redeem':
-      return { kind, base, perWorker, tokens: merchantTokens, serialPrefix: 'R' };
+      return { kind, base, perWorker, tokens: merchantTokens, serialPrefix: 'R', spread: SPREAD, redeemOffers: REDEEM_OFFERS, holders: HOLDERS };
     case 'available':
       return { kind, base, perWorker, tokens: browseTokens, categories: [catBrowse, ...demoCategories] };
     case 'wallet':

@@ -29,10 +29,18 @@ function body() {
   switch (plan.kind) {
     case 'obtain': {
       const m = t.length;
-      return { rewardId: plan.offers[Math.floor(k / m) % plan.offers.length], token: t[k % m] };
+      const o = plan.offers.length;
+      // hot: runs of m requests on one offer (a crowd on one offer); spread: consecutive
+      // requests on consecutive offers. Either way pair k is unique below m * o.
+      if (plan.spread) return { rewardId: plan.offers[k % o], token: t[Math.floor(k / o) % m] };
+      return { rewardId: plan.offers[Math.floor(k / m) % o], token: t[k % m] };
     }
-    case 'redeem':
-      return { token: t[k % t.length], serialNum: benchSerial(plan.serialPrefix, k) };
+    case 'redeem': {
+      // Serial j is the (j % holders)-th coupon of redeem offer j / holders; spread walks the
+      // offers first, so that consecutive redemptions are of different offers.
+      const j = plan.spread ? (k % plan.redeemOffers) * plan.holders + Math.floor(k / plan.redeemOffers) : k;
+      return { token: t[k % t.length], serialNum: benchSerial(plan.serialPrefix, j) };
+    }
     case 'available':
       return { token: t[k % t.length], categoryId: plan.categories[Math.floor(k / t.length) % plan.categories.length] };
     case 'history': {
