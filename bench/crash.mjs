@@ -39,7 +39,7 @@ console.log(`machine: ${JSON.stringify(machineInfo())}`);
 
 const M = opt.members;
 const OBTAIN_OFFERS = 400;
-const OFFER_QUANTITY = 150; // below M: offers sell out during the load, so refusals mix in
+const OFFER_QUANTITY = Math.floor((M * 3) / 4); // below M: offers sell out during the load, so refusals mix in
 const REDEEM_OFFERS = 400;
 
 const store = await benchStore(opt.database, 'crash');
