@@ -113,6 +113,34 @@ describe(`storage contract (${STORE})`, () => {
     assert.equal(purged.sessions, 2);
   });
 
+  it('answers each session lookup with its own window when many arrive at once', async (t) => {
+    // Lookups that arrive together may go as one statement: each keeps its own token and window.
+    const [s] = await stores(t);
+    const at = (days: number) => new Date(NOW.getTime() + days * DAY);
+    const window = (days: number) => ({ now: at(days), usedSince: at(days - 90), madeSince: at(days - 365), touchBefore: at(days - 1) });
+    const member = (await s.createMember(newMember()))!;
+    const merchant = (await s.createMerchant({ email: `shop${++n}@example.com`, passwordHash: 'h', name: '店', address: 'a', contactPerson: 'c', contactPhone: 'p' }))!;
+    await s.createSession(member, 'm', NOW);
+    await s.createSession(merchant, 'shop', NOW);
+    await s.createSession(member, 'idle', NOW);
+    const asks: [string, number, number | null][] = [
+      ['m', 10, member],
+      ['shop', 10, merchant],
+      ['idle', 91, null],
+      ['nope', 10, null],
+      ['shop', 366, null],
+      ['m', 10, member],
+    ];
+    const got = await Promise.all(asks.map(([token, day]) => s.findSession(token, window(day))));
+    assert.deepEqual(
+      got.map((g) => g?.accountId ?? null),
+      asks.map((a) => a[2]),
+    );
+    assert.deepEqual([got[0]?.type, got[1]?.type], ['contact', 'merchant']);
+    // The lookups at day 10 marked the sessions used: at day 95 they are still live.
+    assert.notEqual(await s.findSession('m', window(95)), null);
+  });
+
   it('keeps a password change until its link is used once, then ends every session and the other links', async (t) => {
     const [s, other] = await stores(t);
     const id = (await s.createMember(newMember('link@example.com')))!;

@@ -1,8 +1,44 @@
 import { MEMBER_COLUMNS } from '../columns.ts';
-import type { AccountStore, AccountType, MemberProfile } from '../types.ts';
+import type { AccountStore, AccountType, MemberProfile, Session, SessionWindow } from '../types.ts';
+import { Batcher } from './batcher.ts';
 import { isUniqueViolation, type PgCore } from './core.ts';
 
 export function pgAccounts(core: PgCore): AccountStore {
+  // Session lookups, the first step of nearly every request, batched: many requests, one
+  // round trip. Each row is matched with its own window.
+  const touch = async (r: Record<string, any>, window: SessionWindow): Promise<Session> => {
+    // Idle time is kept coarsely: one write per session now and then, not one per request.
+    if (r.last_used_at < window.touchBefore.toISOString()) {
+      await core.query('UPDATE sessions SET last_used_at = $1 WHERE id = $2', [window.now.toISOString(), r.id]);
+    }
+    return { sessionId: r.id, accountId: r.account_id, type: r.type, email: r.email };
+  };
+  let lookups = 0;
+  const sessions = new Batcher<{ tokenHash: string; window: SessionWindow }, Session | null>(
+    // One token may be looked up twice in a batch (a device's requests at once): no key repeats.
+    () => String(++lookups),
+    () => '',
+    async (calls) => {
+      const rows = await core.rows(
+        `SELECT r.ord::int, s.id, s.account_id, s.last_used_at, a.type, a.email
+         FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS r(token_hash, used_since, made_since, ord)
+         JOIN sessions s ON s.token_hash = r.token_hash AND s.last_used_at >= r.used_since AND s.created_at >= r.made_since
+         JOIN accounts a ON a.id = s.account_id`,
+        [calls.map((c) => c.tokenHash), calls.map((c) => c.window.usedSince.toISOString()), calls.map((c) => c.window.madeSince.toISOString())],
+      );
+      const found = new Map(rows.map((r) => [r.ord - 1, r]));
+      return Promise.all(calls.map((c, i) => (found.has(i) ? touch(found.get(i)!, c.window) : null)));
+    },
+    async ({ tokenHash, window }) => {
+      const r = await core.row(
+        `SELECT s.id, s.account_id, s.last_used_at, a.type, a.email FROM sessions s JOIN accounts a ON a.id = s.account_id
+         WHERE s.token_hash = $1 AND s.last_used_at >= $2 AND s.created_at >= $3`,
+        [tokenHash, window.usedSince.toISOString(), window.madeSince.toISOString()],
+      );
+      return r ? touch(r, window) : null;
+    },
+  );
+
   const createAccount = async (type: AccountType, email: string, passwordHash: string, profile: (id: number) => [string, unknown[]]) => {
     try {
       return await core.tx(async (c) => {
@@ -67,18 +103,8 @@ export function pgAccounts(core: PgCore): AccountStore {
       await core.query('INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES ($1, $2, $3, $3)', [tokenHash, accountId, at]);
     },
 
-    async findSession(tokenHash, window) {
-      const r = await core.row(
-        `SELECT s.id, s.account_id, s.last_used_at, a.type, a.email FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = $1 AND s.last_used_at >= $2 AND s.created_at >= $3`,
-        [tokenHash, window.usedSince.toISOString(), window.madeSince.toISOString()],
-      );
-      if (!r) return null;
-      // Idle time is kept coarsely: one write per session now and then, not one per request.
-      if (r.last_used_at < window.touchBefore.toISOString()) {
-        await core.query('UPDATE sessions SET last_used_at = $1 WHERE id = $2', [window.now.toISOString(), r.id]);
-      }
-      return { sessionId: r.id, accountId: r.account_id, type: r.type, email: r.email };
+    findSession(tokenHash, window) {
+      return sessions.add({ tokenHash, window });
     },
 
     async deleteSession(tokenHash) {

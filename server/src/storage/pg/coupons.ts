@@ -1,6 +1,6 @@
 import { OFFER_COLUMNS } from '../columns.ts';
-import { StorageUnavailable } from '../errors.ts';
 import type { CouponStore, ObtainResult, RedeemResult, WalletCoupon } from '../types.ts';
+import { Batcher } from './batcher.ts';
 import { isUniqueViolation, type PgCore } from './core.ts';
 import { toOffer } from './offers.ts';
 
@@ -93,89 +93,6 @@ const REDEEM_BATCH = `WITH req AS (
     UPDATE offers o SET used_count = o.used_count + t.k
     FROM (SELECT offer_id, COUNT(*)::int AS k FROM done GROUP BY offer_id) t WHERE o.id = t.offer_id)
   SELECT r.ord::int FROM req r JOIN done d ON d.serial = r.serial`;
-
-type Waiting<I, R> = { item: I; resolve: (r: R) => void; reject: (e: unknown) => void };
-
-/**
- * Collects the calls that arrive while earlier ones are under way and hands them on in
- * batches: at most `MAX_BATCHES` batches of one kind at once per process, each of at most
- * `MAX_BATCH` calls, of one group (the calendar day: one batch is of one day) and of one
- * call per key (a second call with the same key waits for the next batch). A call on its own
- * is a batch of one. A batch that fails for any reason but an unreachable database is run
- * again call by call, each on its own.
- */
-class Batcher<I, R> {
-  private queue: Waiting<I, R>[] = [];
-  private running = 0;
-  private readonly key: (item: I) => string;
-  private readonly group: (item: I) => string;
-  private readonly many: (items: I[]) => Promise<R[]>;
-  private readonly one: (item: I) => Promise<R>;
-
-  constructor(key: (item: I) => string, group: (item: I) => string, many: (items: I[]) => Promise<R[]>, one: (item: I) => Promise<R>) {
-    this.key = key;
-    this.group = group;
-    this.many = many;
-    this.one = one;
-  }
-
-  add(item: I): Promise<R> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ item, resolve, reject });
-      if (this.queue.length === 1) setImmediate(() => this.pump());
-    });
-  }
-
-  private pump(): void {
-    while (this.queue.length > 0 && this.running < MAX_BATCHES) {
-      const batch: Waiting<I, R>[] = [];
-      const rest: Waiting<I, R>[] = [];
-      const keys = new Set<string>();
-      const group = this.group(this.queue[0]!.item);
-      for (const w of this.queue) {
-        const k = this.key(w.item);
-        if (batch.length < MAX_BATCH && !keys.has(k) && this.group(w.item) === group) {
-          keys.add(k);
-          batch.push(w);
-        } else rest.push(w);
-      }
-      this.queue = rest;
-      this.running += 1;
-      void this.run(batch).finally(() => {
-        this.running -= 1;
-        this.pump();
-      });
-    }
-  }
-
-  private async run(batch: Waiting<I, R>[]): Promise<void> {
-    let results: R[] | undefined;
-    try {
-      results = await this.many(batch.map((w) => w.item));
-    } catch (err) {
-      if (err instanceof StorageUnavailable) {
-        for (const w of batch) w.reject(err);
-        return;
-      }
-    }
-    if (results) {
-      batch.forEach((w, i) => w.resolve(results[i]!));
-      return;
-    }
-    await Promise.all(
-      batch.map(async (w) => {
-        try {
-          w.resolve(await this.one(w.item));
-        } catch (err) {
-          w.reject(err);
-        }
-      }),
-    );
-  }
-}
-
-const MAX_BATCH = 256;
-const MAX_BATCHES = 2;
 
 type ObtainCall = { memberId: number; offerId: number; serial: string; today: string; now: Date };
 type RedeemCall = { merchantId: number; serial: string; today: string; now: Date };
