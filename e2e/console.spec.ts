@@ -104,6 +104,12 @@ test('operator adds a category and an offer; a member obtains it, the merchant r
   await desk.getByRole('button', { name: '儲存' }).click();
   await expect(desk.getByRole('cell', { name: offer })).toBeVisible();
   await shot(desk, 'console-offers');
+  // Its edit page, opened again from its address (a reload), shows the record and its actions.
+  await desk.getByRole('cell', { name: offer }).click();
+  await expect(desk.getByLabel(label('名稱'))).toHaveValue(offer);
+  await desk.reload();
+  await expect(desk.getByLabel(label('名稱'))).toHaveValue(offer);
+  await expect(desk.getByRole('button', { name: '停用', exact: true })).toBeVisible();
 
   // The member app lists it under the new category; the member obtains a coupon.
   await openStart(page);

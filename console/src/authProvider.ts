@@ -1,4 +1,4 @@
-import type { AuthProvider } from 'react-admin';
+import { usePermissions, type AuthProvider } from 'react-admin';
 import { hasCsrfToken, request, setCsrfToken } from './api';
 
 export type Role = 'admin' | 'editor' | 'viewer';
@@ -25,6 +25,16 @@ export function allowed(role: Role | undefined, resource: string, action: string
   // Offers, merchants and news are disabled or unpublished, never deleted.
   if (action === 'delete' && NEVER_DELETED.has(resource)) return false;
   return role === 'admin' || role === 'editor';
+}
+
+/**
+ * Whether the signed-in operator's role may do `action` on `resource`, for the console's own
+ * buttons. (Read from the role once, not through one canAccess query per button: a button's
+ * canAccess query inside an edit page opened straight from its address kept the page loading.)
+ */
+export function useAllowed(resource: string, action: string): boolean {
+  const { permissions } = usePermissions<Role>();
+  return allowed(permissions, resource, action);
 }
 
 export const authProvider: AuthProvider = {

@@ -13,12 +13,12 @@ import {
   SimpleForm,
   TextField,
   TextInput,
-  useCanAccess,
   useListContext,
   useNotify,
   useRecordContext,
   useRefresh,
 } from 'react-admin';
+import { useAllowed } from '../authProvider';
 import { request } from '../api';
 
 /** Moves a category one place up or down in the app's order. */
@@ -27,7 +27,7 @@ function MoveButton({ by }: { by: -1 | 1 }) {
   const { data } = useListContext<{ id: number }>();
   const notify = useNotify();
   const refresh = useRefresh();
-  const { canAccess } = useCanAccess({ resource: 'categories', action: 'edit' });
+  const canAccess = useAllowed('categories', 'edit');
   if (!record || !data || !canAccess) return null;
   const ids = data.map((c) => c.id);
   const i = ids.indexOf(record.id);

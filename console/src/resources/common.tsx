@@ -4,7 +4,8 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MuiTextField from '@mui/material/TextField';
-import { Button, HttpError, SaveButton, Toolbar, useNotify, useRecordContext, useRefresh, useResourceContext, useCanAccess } from 'react-admin';
+import { Button, HttpError, SaveButton, Toolbar, useNotify, useRecordContext, useRefresh, useResourceContext } from 'react-admin';
+import { useAllowed } from '../authProvider';
 import { recordAction } from '../dataProvider';
 
 /** The date part of an ISO time, shown in the browser's zone as YYYY-MM-DD HH:mm. */
@@ -31,7 +32,7 @@ export function ActionButton(props: { action: string; label: string; icon?: Reac
   const resource = useResourceContext();
   const notify = useNotify();
   const refresh = useRefresh();
-  const { canAccess } = useCanAccess({ resource: resource ?? '', action: 'edit' });
+  const canAccess = useAllowed(resource ?? '', 'edit');
   if (!record || !resource || !canAccess) return null;
   if (props.when && !props.when(record)) return null;
   return (
@@ -61,7 +62,7 @@ export function PasswordButton({ done, note }: { done: string; note: string }) {
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const resource = useResourceContext();
-  const { canAccess } = useCanAccess({ resource: resource ?? '', action: 'edit' });
+  const canAccess = useAllowed(resource ?? '', 'edit');
   if (!record || !resource || !canAccess) return null;
   const close = () => {
     setOpen(false);

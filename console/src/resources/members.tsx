@@ -18,11 +18,11 @@ import {
   TextField,
   TextInput,
   TopToolbar,
-  useCanAccess,
   useNotify,
   useRecordContext,
   useRedirect,
 } from 'react-admin';
+import { useAllowed } from '../authProvider';
 import { request } from '../api';
 import { agedata, genderdata, incomedata, jobdata, type CodeTable } from '../../../src/state/codeTables';
 import { ActionButton, localTime } from './common';
@@ -56,7 +56,7 @@ function RemoveButton() {
   const [open, setOpen] = useState(false);
   const [typed, setTyped] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const { canAccess } = useCanAccess({ resource: 'members', action: 'delete' });
+  const canAccess = useAllowed('members', 'delete');
   if (!record || !canAccess) return null;
   const close = () => {
     setOpen(false);

@@ -1,7 +1,8 @@
 // Publishing news, and sending it to the members' devices as a push message. A news is pushed
 // once; a push cannot be called back, so it asks first.
 import { useState } from 'react';
-import { Button, Confirm, useCanAccess, useNotify, useRecordContext, useRefresh } from 'react-admin';
+import { Button, Confirm, useNotify, useRecordContext, useRefresh } from 'react-admin';
+import { useAllowed } from '../authProvider';
 import { recordAction } from '../dataProvider';
 import { ActionButton } from './common';
 import { PushProgress } from './pushJobs';
@@ -14,7 +15,7 @@ function PushButton(props: { publish: boolean }) {
   const refresh = useRefresh();
   const [open, setOpen] = useState(false);
   const [busy, setBusy] = useState(false);
-  const { canAccess } = useCanAccess({ resource: 'news', action: 'edit' });
+  const canAccess = useAllowed('news', 'edit');
   if (!record || !canAccess || record.push) return null;
   if (props.publish === record.published) return null;
   const label = props.publish ? '發佈並推播' : '發送推播';
