@@ -10,11 +10,15 @@
 // The service runs with its default limits and timeouts (the bench's usual raised sign-in
 // limits aside).
 //
+// --database sqlite (default), pg (a throw-away cluster) or a postgres:// URL, as load.mjs; the
+// counters then live in that store (rate_counters), and the bench counts their rows after the
+// flood.
+//
 //   node bench/limits.mjs [--addresses 60000] [--registrations 600] [--concurrency 16] [--drips 300]
+//                         [--database sqlite]
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import net from 'node:net';
-import path from 'node:path';
 import {
   args,
   BENCH_PASSWORD,
@@ -26,13 +30,12 @@ import {
   passwordDigest,
   rssMiB,
   serviceSettings,
-  SqliteStorage,
   startService,
-  tempDir,
   writeResult,
 } from './lib/common.mjs';
+import { benchStore, databaseLabel, stopClusters } from './lib/store.mjs';
 
-const opts = args({ addresses: 60_000, registrations: 600, concurrency: 16, drips: 300 });
+const opts = args({ addresses: 60_000, registrations: 600, concurrency: 16, drips: 300, database: 'sqlite' });
 
 /** Sends `count` POSTs to `url` with `concurrency` keep-alive connections; the status of each. */
 async function flood(base, p, count, body, concurrency, { localAddress = '127.0.0.1', onChunk } = {}) {
@@ -89,19 +92,26 @@ async function signInTime(base, email) {
   return Number(process.hrtime.bigint() - t) / 1e6;
 }
 
-const dir = tempDir('limits');
-const dbPath = path.join(dir, 'limits.db');
+const store = await benchStore(opts.database, 'limits');
 const port = await freePort();
-const settings = serviceSettings(dbPath, port);
+const settings = serviceSettings(store.file ?? '', port);
 {
-  const storage = new SqliteStorage(dbPath);
+  const storage = await store.open();
   await createMembers(storage, settings, 'limits', 1);
   await storage.close();
 }
-const service = await startService({ dbPath, port });
+const service = await startService({ port, env: store.env });
 const pid = service.child.pid;
 const result = { machine: machineInfo(), options: opts };
 console.log('machine:', JSON.stringify(result.machine));
+console.log(`service on ${databaseLabel(opts.database)}`);
+const counterRows = async () => {
+  try {
+    return Number((await store.sql.get('SELECT COUNT(*) AS n FROM rate_counters')).n);
+  } catch {
+    return null; // a service that keeps its counters in memory
+  }
+};
 
 try {
   // 1. One client, a new address every request.
@@ -118,10 +128,12 @@ try {
     },
   });
   const rssAfter = rssMiB(pid);
-  result.checkEmail = { statuses, requestsPerSecondByTenth: marks.map((m) => Math.round(m)), rssMiB: { before: rssBefore, after: rssAfter } };
+  store.sql.reset();
+  const rows = await counterRows();
+  result.checkEmail = { statuses, requestsPerSecondByTenth: marks.map((m) => Math.round(m)), rssMiB: { before: rssBefore, after: rssAfter }, counterRows: rows };
   console.log(`checkEmailExist, ${opts.addresses} addresses from one client: answers ${JSON.stringify(statuses)}`);
   console.log(`  requests/s by tenth of the flood: ${marks.map((m) => fmt(m)).join(' ')}`);
-  console.log(`  service RSS ${fmt(rssBefore)} MiB before, ${fmt(rssAfter)} MiB after`);
+  console.log(`  service RSS ${fmt(rssBefore)} MiB before, ${fmt(rssAfter)} MiB after; counter rows in the store: ${rows ?? 'none (kept in memory)'}`);
 
   // 2. A registration flood from one client while a member signs in from another.
   const member = 'limits0@bench.taviq.club';
@@ -192,5 +204,7 @@ try {
   console.log(`${opts.drips} connections dripping a body: still open after s ${JSON.stringify(openAt)}; ${answered408} answered 408`);
 } finally {
   await service.stop();
+  await store.cleanup();
+  stopClusters();
 }
 console.log('result:', writeResult('limits', result));

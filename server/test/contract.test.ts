@@ -385,6 +385,16 @@ describe(`storage contract (${STORE})`, () => {
     assert.equal(await a.takeRate([{ key: 'ip', limit: 1 }], W, T + W + 6), false, 'the live counter stayed');
   });
 
+  it('makes no counter for an attempt it refuses', async (t) => {
+    const [a, b] = await stores(t);
+    const W = 60_000;
+    const T = 5_000_000;
+    assert.equal(await a.takeRate([{ key: 'c', limit: 1 }, { key: 'c/x0', limit: 5 }], W, T), true);
+    // The client is used up: fifty new addresses from it are refused, and none gets a counter.
+    for (let i = 1; i <= 50; i++) assert.equal(await (i % 2 ? a : b).takeRate([{ key: 'c', limit: 1 }, { key: `c/x${i}`, limit: 5 }], W, T + i), false);
+    assert.equal(await a.purgeRates(W, T + W + 100), 2, 'only the two counters of the attempt that counted');
+  });
+
   it('gives each member one line per notification with its own id, even when listed twice at once', async (t) => {
     const [a, b] = await stores(t);
     const m1 = (await a.createMember(newMember()))!;

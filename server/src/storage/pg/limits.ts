@@ -11,6 +11,12 @@ export function pgLimits(core: PgCore): RateStore {
     async takeRate(counters: RateCounter[], windowMs: number, nowMs: number) {
       const sorted = [...counters].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
       const keys = sorted.map((c) => c.key);
+      // A counter already used up refuses on a plain read, before any row is made or locked: a
+      // refused client's flood of new addresses then costs one index look-up each and leaves no
+      // rows behind. (The read may be a moment stale; the count below checks again under lock.)
+      const seen = await core.rows('SELECT key, started_at::float8 AS started_at, count FROM rate_counters WHERE key = ANY($1::text[])', [keys]);
+      const limitOf = new Map(sorted.map((k) => [k.key, k.limit]));
+      if (seen.some((r) => nowMs - r.started_at < windowMs && r.count >= limitOf.get(r.key as string)!)) return false;
       return core.tx(async (c) => {
         // A new row starts with a window long passed: it counts as a fresh one below. Insert or
         // lock in one statement: a purge by another process between a separate insert and a
