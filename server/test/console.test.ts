@@ -138,6 +138,70 @@ describe('console sign-in and sessions', () => {
 });
 
 describe('console protection', () => {
+  it('answers malformed requests to every console route with a 4xx and a reason, never a 5xx', async () => {
+    const t = await makeApp();
+    await signIn(t, 'viewer');
+    const admin = await signIn(t, 'admin');
+    const member = await t.member();
+    const { offer } = await consoleOffer(t, admin);
+    await t.app.ready();
+    // Every console route, read from the service's own route tree.
+    const routes: [string, string][] = [];
+    const parents: string[] = [];
+    for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const m = /^(.*?)[├└]── (\S+)(?: \(([^)]+)\))?$/.exec(line);
+      if (!m) continue;
+      parents.length = m[1]!.length / 4;
+      const route = parents.join('') + m[2]!;
+      parents.push(m[2]!);
+      for (const method of m[3]?.split(', ') ?? []) if (route.startsWith('/console/api/') && method !== 'HEAD') routes.push([method, route]);
+    }
+    assert.ok(routes.length > 40, `${routes.length} console routes`);
+    // Signing out ends the session the others need: last.
+    routes.sort(([, a], [, b]) => Number(a.endsWith('/logout')) - Number(b.endsWith('/logout')));
+    const junk = { name: 5, email: [], password: {}, quantity: -1e300, startDate: 5, endDate: 'x', couponExpiry: {}, ids: 'x', confirmEmail: 1, role: 'root', disabled: 'yes', push: 'x', image: 5, voidCoupons: 'x', link: 5, categoryId: 'x', merchantId: -1, title: null, body: [] };
+    const bodies: [string, string][] = [
+      ['application/json', '{"a":'],
+      ['application/json', 'null'],
+      ['application/json', '[1,2]'],
+      ['application/json', '"text"'],
+      ['application/json', JSON.stringify(junk)],
+      ['text/plain', 'hello'],
+    ];
+    const query = '?page=-1&perPage=abc&sort=id;DROP TABLE offers&order=sideways&from=2026-13-45&to=x&offerId=1e99&merchantId=-4&categoryId=abc&status=gone&q=%00&published=maybe&entityId=' + 'x'.repeat(500);
+    const seen: string[] = [];
+    for (const [method, route] of routes) {
+      for (const id of [String(offer.id), String(member.id), '0', 'abc', '99999999999999999999']) {
+        const url = route.replace(/:id/g, id);
+        const tries =
+          method === 'GET'
+            ? [{ url: url + query }]
+            : bodies.map(([type, payload]) => ({ url, type, payload }));
+        for (const x of tries) {
+          const res = await t.app.inject({
+            method: method as 'GET',
+            url: x.url,
+            headers: {
+              cookie: admin.cookie,
+              'x-csrf-token': admin.csrf,
+              origin: ORIGIN,
+              ...('type' in x ? { 'content-type': x.type } : {}),
+            },
+            ...('payload' in x ? { payload: x.payload } : {}),
+          });
+          const what = `${method} ${x.url.slice(0, 80)} ${'payload' in x ? x.payload.slice(0, 30) : ''} -> ${res.statusCode}`;
+          assert.ok(res.statusCode < 500, what);
+          if (res.statusCode >= 400) assert.equal(typeof res.json().message, 'string', what);
+          seen.push(what);
+        }
+        if (!route.includes(':id')) break;
+      }
+    }
+    // The session held to the end (the sign-out aside): each refusal is the request's own.
+    assert.deepEqual(seen.filter((w) => w.endsWith('-> 401') && !w.includes('/logout')), []);
+    assert.ok(seen.filter((w) => w.endsWith('-> 400')).length > 100);
+  });
+
   it('gives a signed-out browser nothing from the API', async () => {
     const t = await makeApp();
     const paths = ['session', 'dashboard', 'categories', 'offers', 'offers/1', 'merchants', 'members', 'members/1', 'news', 'redemptions', 'report/totals', 'report/redemptions.csv', 'audit', 'operators'];
