@@ -464,6 +464,37 @@ describe('console records', () => {
     assert.deepEqual((await t.sql('SELECT member_id FROM coupons WHERE offer_id = ?', offer.id)).map((r) => r.member_id), [null]);
   });
 
+  it('finds members by address, family name, given name or the full name as staff type it', async () => {
+    const t = await makeApp();
+    const viewer = await signIn(t, 'viewer');
+    const named: Record<string, number> = {};
+    for (const [last, first] of [
+      ['陳', '大文'],
+      ['歐陽', '小明'],
+      ['Chan', 'Tai Man'],
+      ['陳', '小玲'],
+    ] as const) {
+      const m = await t.member();
+      await t.sql('UPDATE members SET last_name = ?, first_name = ? WHERE account_id = ?', last, first, m.id);
+      named[`${last}${first}`] = m.id;
+    }
+    const cases: [string, string[]][] = [
+      ['陳大文', ['陳大文']],
+      ['陳大', ['陳大文']],
+      ['陳 大文', ['陳大文']],
+      ['陳', ['陳大文', '陳小玲']],
+      ['小', ['歐陽小明', '陳小玲']],
+      ['歐陽小', ['歐陽小明']],
+      ['Chan Tai', ['ChanTai Man']],
+      ['陳明', []],
+    ];
+    for (const [q, names] of cases) {
+      const found = (await viewer.get(`/console/api/members?q=${encodeURIComponent(q)}`)).json;
+      assert.deepEqual(found.data.map((m: { id: number }) => m.id).sort(), names.map((n) => named[n]).sort(), q);
+      assert.equal(found.total, names.length, q);
+    }
+  });
+
   it('categories: reorder changes the app order; removal only when empty', async () => {
     const t = await makeApp();
     const editor = await signIn(t, 'editor');

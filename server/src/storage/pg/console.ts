@@ -35,7 +35,7 @@ import type {
   Role,
 } from '../consoleTypes.ts';
 import { CONSOLE_METHODS } from '../consoleTypes.ts';
-import { containsPattern, merchantRecord, offerRecord, operatorRecord, orderBy, prefixBounds } from '../consoleShared.ts';
+import { containsPattern, fullNameSplits, merchantRecord, offerRecord, operatorRecord, orderBy, prefixBounds } from '../consoleShared.ts';
 import { isUniqueViolation, type PgCore } from './core.ts';
 
 type Row = Record<string, any>;
@@ -633,7 +633,13 @@ class PgConsole implements ConsoleStore {
       where = `WHERE m.account_id IN (
           SELECT id FROM accounts WHERE lower(email) COLLATE "C" >= ${l} AND lower(email) COLLATE "C" < ${h} AND type = 'contact'
           UNION SELECT account_id FROM members WHERE last_name COLLATE "C" >= ${nl} AND last_name COLLATE "C" < ${nh}
-          UNION SELECT account_id FROM members WHERE first_name COLLATE "C" >= ${nl} AND first_name COLLATE "C" < ${nh})`;
+          UNION SELECT account_id FROM members WHERE first_name COLLATE "C" >= ${nl} AND first_name COLLATE "C" < ${nh}${fullNameSplits(q)
+            .map(([family, given]) => {
+              const [glo, ghi] = prefixBounds(given);
+              return `
+          UNION SELECT account_id FROM members WHERE last_name COLLATE "C" = ${p.add(family)} AND first_name COLLATE "C" >= ${p.add(glo)} AND first_name COLLATE "C" < ${p.add(ghi)}`;
+            })
+            .join('')})`;
     }
     const order = orderBy(page, { id: 'm.account_id', createdAt: 'm.account_id', email: 'a.email', lastName: 'm.last_name' }, 'id', 'm.account_id');
     return this.page(`SELECT COUNT(*) AS n FROM members m ${where}`, `${MEMBER_SELECT} ${where} ORDER BY ${order}`, p, page, toMember);

@@ -33,7 +33,7 @@ import type {
   Role,
 } from '../consoleTypes.ts';
 import { CONSOLE_METHODS } from '../consoleTypes.ts';
-import { containsPattern, merchantRecord, offerRecord, operatorRecord, orderBy, prefixBounds } from '../consoleShared.ts';
+import { containsPattern, fullNameSplits, merchantRecord, offerRecord, operatorRecord, orderBy, prefixBounds } from '../consoleShared.ts';
 import { isUniqueViolation, type Row, type SqliteCore } from './core.ts';
 
 const toOperator = (r: Row): Operator => ({
@@ -644,11 +644,14 @@ class SqliteConsole implements ConsoleStore {
     if (q !== undefined && q !== '') {
       // Prefix searches, each an index range: the address, the family name or the given name.
       const [lo, hi] = prefixBounds(q);
+      // A full name: one exact family name, then the start of the given name.
+      const splits = fullNameSplits(q);
+      const full = splits.map(() => '\n          UNION SELECT account_id FROM members WHERE last_name = ? AND first_name >= ? AND first_name < ?');
+      args.push(lo, hi, lo, hi, lo, hi, ...splits.flatMap(([family, given]) => [family, ...prefixBounds(given)]));
       where = `WHERE m.account_id IN (
           SELECT id FROM accounts WHERE email >= ? AND email < ? AND type = 'contact'
           UNION SELECT account_id FROM members WHERE last_name >= ? AND last_name < ?
-          UNION SELECT account_id FROM members WHERE first_name >= ? AND first_name < ?)`;
-      args.push(lo, hi, lo, hi, lo, hi);
+          UNION SELECT account_id FROM members WHERE first_name >= ? AND first_name < ?${full.join('')})`;
     }
     const order = orderBy(page, { id: 'm.account_id', createdAt: 'm.account_id', email: 'a.email', lastName: 'm.last_name' }, 'id', 'm.account_id');
     return this.page(
