@@ -156,6 +156,17 @@ test('operator adds a category and an offer; a member obtains it, the merchant r
   const line = csv.toString('utf8').split('\r\n').find((l) => l.includes(serial!));
   expect(line).toContain(offer);
   expect(line).toContain(DEMO.member.email);
+  // Dates in the wrong order: the console says so, and saves no file.
+  await desk.getByLabel(label('由（日期）')).fill(today());
+  await desk.getByLabel(label('至（日期）')).fill('2020-01-01');
+  // The list applies its filter (and is refused) first.
+  await expect(desk.getByText('結束日期不可早於開始日期').first()).toBeVisible();
+  const saved = desk.waitForEvent('download', { timeout: 2000 }).then(
+    () => true,
+    () => false,
+  );
+  await desk.getByRole('link', { name: '匯出 CSV' }).click();
+  expect(await saved).toBe(false);
 
   // The audit log names the operator's changes.
   await desk.goto('/console/#/audit');

@@ -6,18 +6,21 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type MouseEvent } from 'react';
 import {
   AutocompleteInput,
   Button,
   Datagrid,
   DateInput,
   FunctionField,
+  HttpError,
   List,
   ReferenceInput,
   TextField,
   TopToolbar,
   useListContext,
+  useLogout,
+  useNotify,
 } from 'react-admin';
 import { API, queryOf, request } from '../api';
 import { localTime } from './common';
@@ -39,11 +42,40 @@ const filters = [
   </ReferenceInput>,
 ];
 
-/** The CSV of the whole filtered report, streamed by the service (a plain download). */
+/**
+ * The CSV of the whole filtered report, streamed by the service as a plain download. The same
+ * filter is checked first (through the totals, which also need a live session), so that a
+ * refusal shows here instead of being saved as the file.
+ */
 function CsvButton() {
   const { filterValues } = useListContext();
+  const notify = useNotify();
+  const logout = useLogout();
+  const query = queryOf(filterValues);
+  const href = `${API}/report/redemptions.csv${query}`;
   return (
-    <Button label="匯出 CSV" href={`${API}/report/redemptions.csv${queryOf(filterValues)}`} component="a" download>
+    <Button
+      label="匯出 CSV"
+      href={href}
+      component="a"
+      download
+      onClick={async (e: MouseEvent) => {
+        e.preventDefault();
+        try {
+          await request('GET', `/report/totals${query}`);
+        } catch (err) {
+          notify((err as Error).message, { type: 'error' });
+          if (err instanceof HttpError && err.status === 401) void logout();
+          return;
+        }
+        const a = document.createElement('a');
+        a.href = href;
+        a.download = '';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+      }}
+    >
       <></>
     </Button>
   );
