@@ -1,7 +1,7 @@
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
 import { Link, Title } from 'react-admin';
 import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import { request } from './api';
@@ -25,16 +25,17 @@ function Figure({ label, value }: { label: string; value: number }) {
   );
 }
 
+/** Read again every minute, and by the app bar's refresh button (react-admin's queries). */
 export function Dashboard() {
-  const [board, setBoard] = useState<Board | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  useEffect(() => {
-    request<Board>('GET', '/dashboard').then(setBoard, (e: Error) => setError(e.message));
-  }, []);
+  const { data: board, error } = useQuery({
+    queryKey: ['console', 'dashboard'],
+    queryFn: () => request<Board>('GET', '/dashboard'),
+    refetchInterval: 60_000,
+  });
   return (
     <div style={{ padding: 16 }}>
       <Title title="總覽" />
-      {error && <Typography color="error">{error}</Typography>}
+      {error && <Typography color="error">{error.message}</Typography>}
       {board && (
         <>
           <div style={{ display: 'flex', gap: 16, flexWrap: 'wrap', marginBottom: 16 }}>

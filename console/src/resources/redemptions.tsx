@@ -6,7 +6,8 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import type { MouseEvent } from 'react';
 import {
   AutocompleteInput,
   Button,
@@ -83,20 +84,10 @@ function CsvButton() {
 
 function TotalsPanel() {
   const { filterValues } = useListContext();
-  const [totals, setTotals] = useState<Totals | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const key = JSON.stringify(filterValues);
-  useEffect(() => {
-    let live = true;
-    request<Totals>('GET', `/report/totals${queryOf(JSON.parse(key))}`).then(
-      (t) => live && (setTotals(t), setError(null)),
-      (e: Error) => live && setError(e.message),
-    );
-    return () => {
-      live = false;
-    };
-  }, [key]);
-  if (error) return <Typography color="error">{error}</Typography>;
+  const query = queryOf(filterValues);
+  // A react-admin query, so that the app bar's refresh reads the totals again with the list.
+  const { data: totals, error } = useQuery({ queryKey: ['console', 'report-totals', query], queryFn: () => request<Totals>('GET', `/report/totals${query}`) });
+  if (error) return <Typography color="error">{error.message}</Typography>;
   if (!totals) return null;
   return (
     <Card sx={{ mb: 2 }}>
