@@ -1,7 +1,8 @@
-import type { Ref } from 'react';
+import { useCallback, type Ref } from 'react';
 // The only place that imports React Native's Text and TextInput: every text of
 // the app goes through these, so none follows the system font size.
 import {
+  Platform,
   Text as RNText,
   TextInput as RNTextInput,
   type HostInstance,
@@ -20,14 +21,27 @@ export function AppText(props: TextProps) {
  * Text input with the app's rules: no font scaling, white placeholder, no
  * automatic capitals (name inputs included).
  */
-export function AppTextInput({ ref, ...props }: TextInputProps & { ref?: Ref<TextInputInstance> }) {
+export function AppTextInput({ ref, keyboardType, ...props }: TextInputProps & { ref?: Ref<TextInputInstance> }) {
+  // In a browser an input of type "email" gives the page what was typed without
+  // the white space at either end, so an address would not go out as typed.
+  // There the email input stays a text input that asks for the email keyboard.
+  const emailInBrowser = Platform.OS === 'web' && keyboardType === 'email-address';
+  const emailRef = useCallback(
+    (node: TextInputInstance | null) => {
+      (node as unknown as { setAttribute?: (name: string, value: string) => void } | null)?.setAttribute?.('inputmode', 'email');
+      if (typeof ref === 'function') return ref(node);
+      if (ref) ref.current = node;
+    },
+    [ref],
+  );
   return (
     <RNTextInput
       autoCapitalize="none"
       autoCorrect={false}
       placeholderTextColor={colors.text}
       {...props}
-      ref={ref}
+      keyboardType={emailInBrowser ? undefined : keyboardType}
+      ref={emailInBrowser ? emailRef : ref}
       allowFontScaling={false}
     />
   );
