@@ -7,6 +7,7 @@ import { logPushMessage, registerPushToken, requestPushPermission, uploadPushTok
 import { runStartup } from './startup';
 
 import * as messaging from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 /** The Jest stand-in of Firebase Messaging (src/test/fakeFirebaseMessaging.js). */
 const firebase = (messaging as unknown as { __fake: Record<string, any> }).__fake;
@@ -59,6 +60,37 @@ describe('start-up chain', () => {
     firebase.permission = answer;
     requestPushPermission();
     await waitForLog(`Authorization status: ${status}`, 1);
+  });
+
+  describe('on Android 13 and later, where Firebase answers without asking', () => {
+    const asked = () => jest.spyOn(PermissionsAndroid, 'request');
+    afterEach(() => jest.restoreAllMocks());
+
+    it.each([
+      ['granted', 1, ['Authorization status: authorized']],
+      ['granted', 2, ['Authorization status: provisional']],
+      ['denied', 1, []],
+      ['never_ask_again', 1, []],
+    ] as const)('the user asked for notifications answers %s (Firebase %s): logged %j', async (answer, firebaseAnswer, logged) => {
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(33);
+      const request = asked().mockResolvedValue(answer);
+      firebase.permission = firebaseAnswer;
+      requestPushPermission();
+      registerPushToken();
+      await waitForUploads(1);
+      expect(request).toHaveBeenCalledWith(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      expect(logLines().filter((line) => line.startsWith('Authorization status:'))).toEqual(logged);
+      // The push token goes up whatever the answer.
+      expect(await deviceKey('FCMtoken')).toBe('fcm-device-token-123');
+    });
+
+    it('before Android 13 nobody is asked', async () => {
+      jest.spyOn(Platform, 'Version', 'get').mockReturnValue(32);
+      const request = asked();
+      requestPushPermission();
+      await waitForLog('Authorization status: authorized', 1);
+      expect(request).not.toHaveBeenCalled();
+    });
   });
 
   it.each([

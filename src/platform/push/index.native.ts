@@ -1,4 +1,5 @@
 import type { Messaging } from '@react-native-firebase/messaging';
+import { PermissionsAndroid, Platform } from 'react-native';
 
 import type { PushPermissionStatus, PushPlatform } from './types';
 
@@ -28,8 +29,15 @@ const STATUS_NAMES: Record<number, PushPermissionStatus> = {
 export const push = {
   async requestPermission() {
     const { api, instance } = firebase();
-    const status = await api.requestPermission(instance);
-    return STATUS_NAMES[Number(status)] ?? 'denied';
+    const status = STATUS_NAMES[Number(await api.requestPermission(instance))] ?? 'denied';
+    // On Android, Firebase answers "authorized" without asking anyone. From
+    // Android 13 on, the notifications that push messages bring are shown only
+    // once the user has allowed them, and only the app can ask.
+    if (Platform.OS === 'android' && Number(Platform.Version) >= 33) {
+      const answer = await PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.POST_NOTIFICATIONS);
+      return answer === PermissionsAndroid.RESULTS.GRANTED ? status : 'denied';
+    }
+    return status;
   },
   addForegroundHandler(handler) {
     try {
