@@ -213,6 +213,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   await app.register(cors, { origin: settings.corsOrigins, methods: ['GET', 'POST'] });
+  // The CORS plugin answers a preflight without Origin or method in plain text: the envelope instead.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (req.method !== 'OPTIONS' || reply.statusCode !== 400 || !String(reply.getHeader('content-type')).startsWith('text/plain')) return payload;
+    reply.type('application/json; charset=utf-8');
+    return JSON.stringify(refusal(400, 'Invalid preflight request'));
+  });
   const security = securityHeaders(settings);
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(security);

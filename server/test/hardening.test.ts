@@ -337,6 +337,7 @@ describe('connections', () => {
       ['headers past the limit', `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}\r\n\r\n`, 431],
       ['a path past the header limit', `GET /${'p'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\n\r\n`, 431],
       ['not HTTP at all', 'HELLO\r\n\r\n', 400],
+      ['a preflight without Origin', 'OPTIONS /member/login HTTP/1.1\r\nHost: x\r\n\r\n', 400],
     ];
     for (const [what, request, status] of cases) {
       const answer = await raw(request);
