@@ -161,11 +161,15 @@ export function pgCoupons(core: PgCore): CouponStore {
       return obtains.add({ memberId, offerId, serial, today, now });
     },
 
+    // A member's coupons, each with its offer looked up by id (LATERAL … LIMIT 1 keeps the
+    // planner from hashing every offer: it estimates a member's coupons from the busiest
+    // members, and a seq scan of thousands of offers per wallet made it 20 times slower).
     async listWallet(memberId, today) {
       const rows = await core.rows(
         `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
-         FROM coupons c JOIN offers o ON o.id = c.offer_id
-         WHERE c.member_id = $1 AND c.used_at IS NULL AND c.voided_at IS NULL AND o.coupon_expiry >= $2
+         FROM coupons c
+         JOIN LATERAL (SELECT * FROM offers WHERE id = c.offer_id AND coupon_expiry >= $2 LIMIT 1) o ON true
+         WHERE c.member_id = $1 AND c.used_at IS NULL AND c.voided_at IS NULL
          ORDER BY o.coupon_expiry, c.id`,
         [memberId, today],
       );
@@ -175,7 +179,8 @@ export function pgCoupons(core: PgCore): CouponStore {
     async listUsedCoupons(memberId) {
       const rows = await core.rows(
         `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
-         FROM coupons c JOIN offers o ON o.id = c.offer_id
+         FROM coupons c
+         JOIN LATERAL (SELECT * FROM offers WHERE id = c.offer_id LIMIT 1) o ON true
          WHERE c.member_id = $1 AND c.used_at IS NOT NULL
          ORDER BY c.used_at DESC, c.id DESC`,
         [memberId],
