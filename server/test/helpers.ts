@@ -68,7 +68,7 @@ export async function tempStore(): Promise<string> {
 
 export function tempDb(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-test-'));
-  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  after(() => fs.rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   return path.join(dir, 'test.db');
 }
 
@@ -100,6 +100,11 @@ let counter = 0;
 
 /** A service on a fresh database of the store under test, or on `store` (from tempStore) shared with another. */
 export async function makeApp(overrides: Partial<Settings> = {}, store?: string): Promise<TestApp> {
+  // Hooks run in the order they were made: the service closes before its store is removed
+  // (a SQLite directory removed under a live database thread can fail with ENOTEMPTY, and the
+  // open service then keeps the test's process from ending).
+  let closing: App | undefined;
+  after(() => closing?.app.close());
   const settings = testSettings(overrides, store ?? (await tempStore()));
   const logs: string[] = [];
   const logStream = new Writable({
@@ -110,7 +115,7 @@ export async function makeApp(overrides: Partial<Settings> = {}, store?: string)
   });
   const clock = { now: new Date('2026-06-15T04:00:00Z') };
   const built = await buildApp(settings, { logStream, now: () => clock.now });
-  after(() => built.app.close());
+  closing = built;
 
   const send = async (method: 'GET' | 'POST', url: string, body?: unknown): Promise<Reply> => {
     const res = await built.app.inject({
