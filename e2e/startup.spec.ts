@@ -36,3 +36,48 @@ test('a start without a saved session shows the member tabs first, checks with t
   expect(checks[1]!.path).toBe('notification/hasNotification');
   expect(JSON.parse(checks[1]!.body ?? 'null')).toEqual({ token: '' });
 });
+
+test('a start without a saved session: the offers list makes its first load while the member tabs are up, before the start screen', async ({ page, service }) => {
+  const loads: { path: string; method: string; body: string | null }[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (/coupon\/(getCategory|availablePromoList)$/.test(pathname)) {
+      loads.push({ path: pathname.replace(/^\//, ''), method: request.method(), body: request.postData() });
+    }
+  });
+  // One list, in the page's own order, of the first appearance of the member
+  // tabs and of the start screen and of each request as the app makes it.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as Seen).__firstSeen = seen;
+    const note = () => {
+      const text = document.body?.textContent ?? '';
+      for (const mark of ['最新優惠', '免費註冊']) if (text.includes(mark) && !seen.includes(mark)) seen.push(mark);
+    };
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      note();
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      seen.push(new URL(url, location.href).pathname.replace(/^\//, ''));
+      return send(input, init);
+    };
+  });
+
+  await page.goto('/');
+  await expect(byText(page, '免費註冊')).toBeVisible({ timeout: 30_000 });
+  const order = await page.evaluate(() => (window as unknown as Seen).__firstSeen);
+  const at = (entry: string) => order.indexOf(entry);
+  expect(at('最新優惠'), 'the member tabs are drawn').toBeGreaterThanOrEqual(0);
+  expect(at('coupon/getCategory'), 'the categories are asked for at start-up').toBeGreaterThan(at('最新優惠'));
+  expect(at('免費註冊'), 'the start screen comes after that request').toBeGreaterThan(at('coupon/getCategory'));
+
+  // The first load: GETCAT without a body, then the first category's offers
+  // with the token read from the (absent) saved key, null.
+  const categories = await service.get('coupon/getCategory');
+  expect(categories.data.length, 'the demo data has categories').toBeGreaterThan(0);
+  await expect.poll(() => loads.length).toBeGreaterThanOrEqual(2);
+  expect(loads[0]).toEqual({ path: 'coupon/getCategory', method: 'GET', body: null });
+  expect(loads[1]!.path).toBe('coupon/availablePromoList');
+  expect(loads[1]!.body).toBe(JSON.stringify({ token: null, categoryId: parseInt(String(categories.data[0]!.id), 10) }));
+});

@@ -16,7 +16,11 @@ type ScreenModule = { default: ComponentType };
 // chunk that the page would load at start).
 export const later = () => untilLoaded(() => import('./laterScreens'));
 
-export function fromLater(name: keyof Awaited<ReturnType<typeof later>>): () => Promise<ScreenModule> {
+type LaterModules = Awaited<ReturnType<typeof later>>;
+/** The screens of that chunk: the components it holds that take no props. */
+type LaterScreen = { [K in keyof LaterModules]: LaterModules[K] extends ComponentType ? K : never }[keyof LaterModules];
+
+export function fromLater(name: LaterScreen): () => Promise<ScreenModule> {
   return () => later().then((screens) => ({ default: screens[name] }));
 }
 

@@ -22,7 +22,8 @@ export const SCREENS: Record<RouteName, ComponentType> = {
   EmailVerifyScreen,
   // The tab bar itself is in the start bundle: the member set is drawn first at
   // every start, before the saved session has been read, and its tab checks go
-  // out then (with the empty token). Its pages come with the later chunk.
+  // out then (with the empty token). So is its first page, the current offers,
+  // which makes its first load then too; the other pages come with the later chunk.
   HomeTab: MemberTabs,
   ModalScreen: lazyScreen(fromLater('ProfileScreen')),
   MerchantTab: lazyScreen(fromLater('MerchantTabs')),

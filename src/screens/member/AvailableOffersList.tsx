@@ -14,7 +14,7 @@ import { AppText } from '../../ui/Text';
 import { useList } from '../../ui/useList';
 import { H, W } from '../../ui/window';
 import OfferCard from './OfferCard';
-import OfferDetailView from './OfferDetailView';
+import { OfferDetailView } from './offersSectionParts';
 
 const NO_ENTRIES: CategoryEntry[] = [];
 

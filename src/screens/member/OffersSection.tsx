@@ -1,6 +1,6 @@
 import type { OffersTopTabParamList } from '../../app/routes';
 import AvailableOffersList from './AvailableOffersList';
-import FinishedOffersList from './FinishedOffersList';
+import { FinishedOffersList } from './offersSectionParts';
 import { sectionScreen } from './sectionTopTabs';
 
 /** The first member tab: the banner over the current and the finished offers. */

@@ -1,8 +1,10 @@
 import { fromLater, lazyScreen } from '../../app/lazyScreen';
 
 // The tab bar is in the web build's start bundle (it is drawn first at every
-// start); its four pages come with the chunk of the later screens.
+// start), and so is the offers section, the first tab, whose first page makes
+// its first load at once; the other three pages come with the chunk of the
+// later screens.
+export { default as OffersSection } from './OffersSection';
 export const AboutScreen = lazyScreen(fromLater('AboutScreen'));
 export const CouponsSection = lazyScreen(fromLater('CouponsSection'));
 export const NewsScreen = lazyScreen(fromLater('NewsScreen'));
-export const OffersSection = lazyScreen(fromLater('OffersSection'));
