@@ -2,11 +2,12 @@
 // Fastify route measured in the same run with the same load and the same number of processes.
 // Each setup is a database (sqlite, pg: a throw-away PostgreSQL cluster, or a postgres:// URL)
 // and a number of service processes listening on one port (REUSE_PORT: the kernel spreads the
-// connections over them); --database and --processes are zipped into setups, all measured in
-// one run, so that their figures can be compared (e.g. --database sqlite,pg --processes 1,4).
+// connections over them), each with --threads HTTP threads (HTTP_THREADS; the bare route gets as
+// many threads in as many processes); --database and --processes are zipped into setups, all
+// measured in one run, so that their figures can be compared (e.g. --database sqlite,pg --processes 1,4).
 //
 //   node bench/load.mjs [--duration 8] [--connections 16,64,256] [--workers 2] [--log-level info]
-//                       [--database sqlite] [--processes 1] [--offers hot|spread]
+//                       [--database sqlite] [--processes 1] [--threads 4] [--offers hot|spread]
 //                       [--max-rate 48000]   (requests/s the obtain and redeem pools are sized for)
 //                       [--only obtain,redeem,bare]   (a subset of the messages, for diagnosis)
 //                       [--log-file FILE]   (the service's log and standard error, instead of nowhere)
@@ -35,10 +36,14 @@ import {
   writeResult,
 } from './lib/common.mjs';
 
+// HTTP threads per service process (HTTP_THREADS), and as many for each bare-route process.
+const DEFAULT_THREADS = 4;
 const opt = args({
   duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 48000, only: '', profileDir: '', logFile: '',
-  database: 'sqlite', processes: '1', offers: 'hot',
+  database: 'sqlite', processes: '1', threads: DEFAULT_THREADS, offers: 'hot',
 });
+const THREADS = Number(opt.threads);
+if (!(Number.isInteger(THREADS) && THREADS >= 1)) throw new Error('--threads: a whole number, 1 or more');
 // hot: obtains and redemptions come in runs on one offer each (a crowd at one offer: every
 // write of a run takes that offer's row); spread: consecutive ones are of different offers.
 if (!['hot', 'spread'].includes(opt.offers)) throw new Error('--offers: hot or spread');
@@ -70,8 +75,8 @@ const memory = [];
 let failed = false;
 
 for (const setup of SETUPS) {
-const label = `${setup.database === 'sqlite' ? 'SQLite' : 'PostgreSQL'} ×${setup.processes}`;
-console.log(`\n=== ${label}: ${setup.processes} service process(es) on ${databaseLabel(setup.database)}`);
+const label = `${setup.database === 'sqlite' ? 'SQLite' : 'PostgreSQL'} ×${setup.processes}${THREADS > 1 ? ` (${THREADS} threads)` : ''}`;
+console.log(`\n=== ${label}: ${setup.processes} service process(es) of ${THREADS} HTTP thread(s) on ${databaseLabel(setup.database)}`);
 const store = await benchStore(setup.database, 'load');
 const port = await freePort();
 const settings = serviceSettings(store.file ?? '', port);
@@ -114,15 +119,15 @@ if (opt.profileDir) nodeArgs.push('--cpu-prof', '--cpu-prof-dir', path.resolve(o
 const multi = setup.processes > 1;
 const services = [];
 for (let p = 0; p < setup.processes; p++) {
-  services.push(await startService({ port, env: { ...store.env, LOG_LEVEL: opt.logLevel, REUSE_PORT: multi ? '1' : '0' }, nodeArgs, logFile: opt.logFile || null }));
+  services.push(await startService({ port, env: { ...store.env, LOG_LEVEL: opt.logLevel, REUSE_PORT: multi ? '1' : '0', HTTP_THREADS: String(THREADS) }, nodeArgs, logFile: opt.logFile || null }));
 }
 const service = services[0];
 const barePort = await freePort();
 const bares = [];
-for (let p = 0; p < setup.processes; p++) bares.push(await startBare(barePort, { reusePort: multi }));
+for (let p = 0; p < setup.processes; p++) bares.push(await startBare(barePort, { reusePort: multi, threads: THREADS }));
 const bare = bares[0];
 // With several processes on one port a readiness check may have been answered by another.
-if (multi) await sleep(1000);
+if (multi || THREADS > 1) await sleep(1000);
 t0 = Date.now();
 const obtainTokens = await signInAll(service.base, obtainers.emails);
 const browseTokens = await signInAll(service.base, browsers.emails);

@@ -147,9 +147,9 @@ export async function startService({ dbPath, port, env = {}, logFile = null, nod
 }
 
 /** Starts the bare Fastify route used as the yardstick (bench/lib/bare.mjs). */
-export async function startBare(port, { reusePort = false } = {}) {
+export async function startBare(port, { reusePort = false, threads = 1 } = {}) {
   const child = spawn(process.execPath, [path.join(BENCH_DIR, 'lib/bare.mjs')], {
-    env: { PATH: process.env.PATH, PORT: String(port), REUSE_PORT: reusePort ? '1' : '0' },
+    env: { PATH: process.env.PATH, PORT: String(port), REUSE_PORT: reusePort ? '1' : '0', THREADS: String(threads) },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -293,8 +293,9 @@ export async function obtainMany(storage, count, obtain, today = todayHK(), now 
 
 /**
  * CPU time (seconds) used so far by each thread of a process, summed by thread name
- * (Linux /proc; empty elsewhere). The service names its threads: the HTTP thread is the
- * process's main thread, then taviq-db and taviq-checkpoin(t).
+ * (Linux /proc; empty elsewhere). The service names its threads: the first HTTP thread is the
+ * process's main thread, the further ones taviq-http-N (the bare route's bare-http-N), then
+ * taviq-db and taviq-checkpoin(t).
  */
 export function threadTimes(pid) {
   const out = {};
@@ -306,7 +307,7 @@ export function threadTimes(pid) {
       // Fields after the command name, which is in parentheses: utime and stime are the 12th and 13th.
       const stat = fs.readFileSync(`${dir}/${tid}/stat`, 'utf8');
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const key = name === 'MainThread' || name === 'node' ? 'http' : name.startsWith('taviq-db') ? 'db' : name.startsWith('taviq-check') ? 'checkpoint' : 'other';
+      const key = name === 'MainThread' || name === 'node' || name.includes('-http-') ? 'http' : name.startsWith('taviq-db') ? 'db' : name.startsWith('taviq-check') ? 'checkpoint' : 'other';
       out[key] = (out[key] ?? 0) + (Number(f[11]) + Number(f[12])) / 100;
     } catch {
       // the thread ended meanwhile

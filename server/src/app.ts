@@ -32,6 +32,15 @@ export type BuildOptions = {
   now?: () => Date;
   /** Attempt counters (default: in this process's memory). */
   limiter?: RateLimiter;
+  /** An open store to use instead of opening the one the settings name (another HTTP thread's). */
+  storage?: OpenStorage;
+  /**
+   * Whether this app runs the background work: the push sender and the purge of expired
+   * records (default true). The further HTTP threads of a process leave it to the first.
+   */
+  background?: boolean;
+  /** Without the background work: what wakes the push sender that runs elsewhere (null: delivery is off). */
+  push?: Pick<PushSender, 'nudge'> | null;
 };
 
 export type App = {
@@ -148,7 +157,8 @@ export function securityHeaders(settings: Settings): Record<string, string> {
 export const UNAVAILABLE_TEXT = 'The service is briefly unavailable; please try again in a moment';
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
-  const storage = await openStorage(settings);
+  const storage = options.storage ?? (await openStorage(settings));
+  const background = options.background ?? true;
   const { requestSeconds, headersSeconds, idleSeconds } = settings.timeouts;
   const hops = settings.trustProxy;
   const app = Fastify({
@@ -184,22 +194,25 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     push: null,
   };
 
-  let push: PushSender | null;
+  let push: PushSender | null = null;
   try {
-    push = createPushSender(settings, storage, () => today(ctx), app.log);
+    if (background) push = createPushSender(settings, storage, () => today(ctx), app.log);
   } catch (err) {
     await storage.close();
     throw err;
   }
-  ctx.push = push;
+  ctx.push = background ? push : (options.push ?? null);
   push?.start();
   const purge = () =>
     purgeExpired(ctx).catch((err: Error) => {
       app.log.error({ err: { message: err.message } }, 'purge failed');
     });
-  await purge();
-  const purgeTimer = setInterval(purge, PURGE_EVERY_MS);
-  purgeTimer.unref();
+  let purgeTimer: NodeJS.Timeout | undefined;
+  if (background) {
+    await purge();
+    purgeTimer = setInterval(purge, PURGE_EVERY_MS);
+    purgeTimer.unref();
+  }
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);

@@ -13,8 +13,11 @@ export type Context = {
   mailer: Mailer;
   limiter: RateLimiter;
   now: () => Date;
-  /** This process's push sender (woken when a push job is made here); null when push delivery is off. */
-  push: PushSender | null;
+  /**
+   * This process's push sender, woken when a push job is made here (on a further HTTP thread a
+   * stand-in that wakes the first thread's); null when push delivery is off.
+   */
+  push: Pick<PushSender, 'nudge'> | null;
 };
 
 /** The calendar date (YYYY-MM-DD) in the club's time zone. */

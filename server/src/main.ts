@@ -1,4 +1,6 @@
+import { Worker } from 'node:worker_threads';
 import { buildApp } from './app.ts';
+import type { HttpThreadData, HttpThreadMessage } from './httpThread.ts';
 import { seedDemo } from './seed.ts';
 import { loadSettings, startProblems, type Settings } from './settings.ts';
 import { seedIfEmpty } from './storage/open.ts';
@@ -15,7 +17,7 @@ if (problems.length > 0) {
   for (const p of problems) process.stderr.write(`Cannot start: ${p}\n`);
   process.exit(2);
 }
-const { app, storage } = await buildApp(settings);
+const { app, storage, push } = await buildApp(settings);
 
 // Without its database the service can answer nothing: stop, so that a supervisor restarts it.
 void storage.failed.then((err) => {
@@ -28,15 +30,53 @@ if (process.argv.includes('--seed') || settings.seedDemo) {
   else app.log.info('database not empty: demo data not loaded');
 }
 
+// HTTP_THREADS: this thread and the further ones (./httpThread.ts) all listen on the port
+// (SO_REUSEPORT: the kernel spreads the connections over them). On SQLite they all talk to the
+// one database thread, so their writes are run one at a time there and share its commits.
+const threads: Worker[] = [];
+let closing = false;
+for (let i = 1; i < settings.httpThreads; i++) {
+  const port = storage.connect?.() ?? null;
+  const worker = new Worker(new URL('./httpThread.ts', import.meta.url), {
+    workerData: { port, pushOn: push !== null } satisfies HttpThreadData,
+    transferList: port ? [port] : [],
+    name: `taviq-http-${i}`,
+  });
+  threads.push(worker);
+  await new Promise<void>((resolve) => {
+    worker.on('message', (message: HttpThreadMessage) => {
+      if (message === 'listening') resolve();
+      else if (message === 'nudge-push') push?.nudge();
+    });
+    // A thread that cannot serve leaves the process answering on fewer threads than set: stop instead.
+    worker.once('error', (err) => {
+      app.log.fatal({ err: err.message }, 'an HTTP thread failed; stopping');
+      process.exit(1);
+    });
+    worker.once('exit', (code) => {
+      if (!closing) {
+        app.log.fatal({ code }, 'an HTTP thread stopped; stopping');
+        process.exit(1);
+      }
+    });
+  });
+}
+
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+    closing = true;
+    // The further threads first (their calls still reach the database thread), then this one's app and the store.
+    const stopped = threads.map((w) => new Promise((resolve) => w.once('exit', resolve)));
+    for (const w of threads) w.postMessage('close');
+    void Promise.all(stopped)
+      .then(() => app.close())
+      .then(() => process.exit(0));
   });
 }
 
 // REUSE_PORT: several processes of the service on one port (Node's reusePort; the kernel spreads
-// the connections over them).
-const listen = { port: settings.port, host: settings.host, reusePort: settings.reusePort };
+// the connections over them); several HTTP threads share it the same way.
+const listen = { port: settings.port, host: settings.host, reusePort: settings.reusePort || settings.httpThreads > 1 };
 await app.listen(listen);
 
 if (settings.devMode) {

@@ -40,6 +40,9 @@ export type TrustProxy = false | number | string[];
 
 export type Argon2Params = { memoryKiB: number; passes: number; parallelism: number };
 
+/** HTTP threads per process unless HTTP_THREADS says otherwise. */
+export const DEFAULT_HTTP_THREADS = 1;
+
 export type Settings = {
   port: number;
   host: string;
@@ -50,6 +53,8 @@ export type Settings = {
   databasePoolSize: number;
   /** Several processes of the service listen on one port; the kernel spreads connections over them. */
   reusePort: boolean;
+  /** HTTP threads in this process (each on the port with SO_REUSEPORT), on one store. */
+  httpThreads: number;
   publicBaseUrl: string;
   smtpUrl: string | null;
   mailFrom: string;
@@ -107,6 +112,12 @@ function int(value: string | undefined, fallback: number, name: string): number 
   if (value === undefined || value === '') return fallback;
   const n = Number(value);
   if (!Number.isInteger(n) || n < 0) throw new Error(`Setting ${name} must be a non-negative integer`);
+  return n;
+}
+
+function threadCount(value: string | undefined): number {
+  const n = int(value, DEFAULT_HTTP_THREADS, 'HTTP_THREADS');
+  if (n < 1 || n > 64) throw new Error('Setting HTTP_THREADS must be between 1 and 64');
   return n;
 }
 
@@ -177,6 +188,7 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: databaseUrl(env.DATABASE_URL),
     databasePoolSize: int(env.DATABASE_POOL_SIZE, 20, 'DATABASE_POOL_SIZE') || 20,
     reusePort: flag(env.REUSE_PORT, false),
+    httpThreads: threadCount(env.HTTP_THREADS),
     publicBaseUrl: withSlash(text(env.PUBLIC_BASE_URL, `http://localhost:${port}/`)),
     smtpUrl: env.SMTP_URL ? env.SMTP_URL : null,
     mailFrom: text(env.MAIL_FROM, 'TAVIQ Club <no-reply@taviq.club>'),

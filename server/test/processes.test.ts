@@ -68,69 +68,106 @@ async function post(base: string, route: string, body: unknown) {
   return { status: r.status, json: (await r.json()) as { replyText: string; data: any[] } };
 }
 
+/** The environment of a service on `where` with the demo seed and a static page. */
+async function serviceEnv(where: string): Promise<Record<string, string>> {
+  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-web-'));
+  after(() => fs.rmSync(web, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>TAVIQ Club</title><div id="root"></div>');
+  return {
+    ...(STORE === 'pg' ? { DATABASE_URL: where } : { DB_PATH: where }),
+    SEED_DEMO: '1',
+    DEV_MODE: '1',
+    STATIC_DIR: web,
+    LOG_LEVEL: 'info',
+    // The rate limits are shared by the processes; these requests are no attack.
+    RATE_LIMIT_LOGIN_PER_ADDRESS: '1000',
+    RATE_LIMIT_LOGIN_PER_IP: '1000',
+  };
+}
+
+/**
+ * Members race for an offer of 5 through `bases` (each try on its own connection, all at once),
+ * then every serial is redeemed through each of them at once: 5 coupons, 5 redemptions.
+ */
+async function raceOnce(where: string, bases: string[], triesEach: number): Promise<void> {
+  const storage: Storage = STORE === 'pg' ? await PgStorage.open(where, { poolSize: 2 }) : new SqliteStorage(where);
+  after(() => storage.close());
+  assert.equal((await storage.listCategories()).length, 3, 'the demo categories, once');
+
+  for (const base of bases) {
+    const page = await fetch(`${base}/`);
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /<title>TAVIQ Club<\/title>/);
+    const login = await post(base, 'member/login', { email: 'member@demo.taviq.club', password: passwordDigest('Member1234') });
+    assert.equal(login.json.replyText, 'OK');
+  }
+
+  // Members signed in straight through the store, and an offer of 5.
+  const today = calendarDate(new Date(), 'Asia/Hong_Kong');
+  const merchant = (await storage.findAccountByEmail('merchant@demo.taviq.club'))!.id;
+  const category = (await storage.listCategories())[0]!.id;
+  const offer = await storage.createOffer({ merchantId: merchant, categoryId: category, name: '限量', description: 'd', terms: null, image: 'images/offer-1.png', quantity: 5, startDate: today, endDate: today });
+  const session = async (accountId: number) => {
+    const token = crypto.randomBytes(16).toString('hex');
+    await storage.createSession(accountId, hashToken(token), new Date());
+    return token;
+  };
+  const members: string[] = [];
+  for (let i = 0; i < 24; i++) {
+    const id = (await storage.createMember({ email: `many${i}@example.com`, passwordHash: 'x', lastName: '陳', firstName: '明', ageGroup: 1, sex: 1, employmentStatus: 1, income: 1, emailVerified: true }))!;
+    members.push(await session(id));
+  }
+  // Every member tries several times, through a different process each time, all at once.
+  const tries = members.flatMap((token, i) =>
+    Array.from({ length: triesEach }, (_, k) => post(bases[(i + k) % bases.length]!, 'coupon/obtainCoupon', { rewardId: offer, token })),
+  );
+  const got = await Promise.all(tries);
+  assert.equal(got.filter((r) => r.json.replyText === 'OK').length, 5);
+  assert.ok(got.every((r) => r.status < 500), got.map((r) => r.status).join());
+  const serials: string[] = [];
+  const held = await Promise.all(members.map(async (token) => (await post(bases[bases.length - 1]!, 'coupon/getAvailableCoupon', { token })).json.data));
+  for (const w of held) for (const c of w) serials.push(c.serialNum);
+  assert.equal(serials.length, 5, 'five members hold one coupon each');
+
+  // Each serial redeemed through every base (several times on one) at once: one redemption each.
+  const merchantToken = await session(merchant);
+  const redeemAt = bases.length > 1 ? bases : Array(triesEach).fill(bases[0]!);
+  const redeemed = await Promise.all(serials.flatMap((serialNum) => redeemAt.map((base) => post(base, 'coupon/redeemCouponByMerchant', { token: merchantToken, serialNum }))));
+  assert.equal(redeemed.filter((r) => r.json.replyText === 'OK').length, 5);
+  const history = (await storage.merchantHistory(merchant, undefined)).find((h) => h.offerId === offer);
+  assert.deepEqual(history, { offerId: offer, name: '限量', quantity: 5, obtained: 5, used: 5 });
+}
+
 describe(`several service processes on one database (${STORE})`, () => {
   it('seed once, serve the app and the demo sign-in, and obtain and redeem exactly once', async () => {
     const where = await tempStore();
-    const web = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-web-'));
-    after(() => fs.rmSync(web, { recursive: true, force: true }));
-    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>TAVIQ Club</title><div id="root"></div>');
-    const env = {
-      ...(STORE === 'pg' ? { DATABASE_URL: where } : { DB_PATH: where }),
-      SEED_DEMO: '1',
-      DEV_MODE: '1',
-      STATIC_DIR: web,
-      LOG_LEVEL: 'info',
-      // The rate limits are shared by the processes; these requests are no attack.
-      RATE_LIMIT_LOGIN_PER_ADDRESS: '1000',
-      RATE_LIMIT_LOGIN_PER_IP: '1000',
-    };
+    const env = await serviceEnv(where);
     const services = await Promise.all(Array.from({ length: PROCESSES }, () => start(env)));
     await Promise.all(services.map(ready));
 
     const loaded = services.filter((s) => s.log().includes('demo data loaded')).length;
     assert.equal(loaded, 1, services.map((s) => s.log()).join('\n---\n'));
-    const storage: Storage = STORE === 'pg' ? await PgStorage.open(where, { poolSize: 2 }) : new SqliteStorage(where);
-    after(() => storage.close());
-    assert.equal((await storage.listCategories()).length, 3, 'the demo categories, once');
+    await raceOnce(where, services.map((s) => s.base), 3);
+  });
+});
 
-    for (const s of services) {
-      const page = await fetch(`${s.base}/`);
-      assert.equal(page.status, 200);
-      assert.match(await page.text(), /<title>TAVIQ Club<\/title>/);
-      const login = await post(s.base, 'member/login', { email: 'member@demo.taviq.club', password: passwordDigest('Member1234') });
-      assert.equal(login.json.replyText, 'OK');
-    }
-
-    // Members signed in straight through the store, and an offer of 5.
-    const today = calendarDate(new Date(), 'Asia/Hong_Kong');
-    const merchant = (await storage.findAccountByEmail('merchant@demo.taviq.club'))!.id;
-    const category = (await storage.listCategories())[0]!.id;
-    const offer = await storage.createOffer({ merchantId: merchant, categoryId: category, name: '限量', description: 'd', terms: null, image: 'images/offer-1.png', quantity: 5, startDate: today, endDate: today });
-    const session = async (accountId: number) => {
-      const token = crypto.randomBytes(16).toString('hex');
-      await storage.createSession(accountId, hashToken(token), new Date());
-      return token;
-    };
-    const members: string[] = [];
-    for (let i = 0; i < 24; i++) {
-      const id = (await storage.createMember({ email: `many${i}@example.com`, passwordHash: 'x', lastName: '陳', firstName: '明', ageGroup: 1, sex: 1, employmentStatus: 1, income: 1, emailVerified: true }))!;
-      members.push(await session(id));
-    }
-    // Every member tries three times, through a different process each time, all at once.
-    const tries = members.flatMap((token, i) => [0, 1, 2].map((k) => post(services[(i + k) % PROCESSES]!.base, 'coupon/obtainCoupon', { rewardId: offer, token })));
-    const got = await Promise.all(tries);
-    assert.equal(got.filter((r) => r.json.replyText === 'OK').length, 5);
-    assert.ok(got.every((r) => r.status < 500), got.map((r) => r.status).join());
-    const serials: string[] = [];
-    const held = await Promise.all(members.map(async (token) => (await post(services[1]!.base, 'coupon/getAvailableCoupon', { token })).json.data));
-    for (const w of held) for (const c of w) serials.push(c.serialNum);
-    assert.equal(serials.length, 5, 'five members hold one coupon each');
-
-    // Each serial redeemed from every process at once: one redemption each.
-    const merchantToken = await session(merchant);
-    const redeemed = await Promise.all(serials.flatMap((serialNum) => services.map((s) => post(s.base, 'coupon/redeemCouponByMerchant', { token: merchantToken, serialNum }))));
-    assert.equal(redeemed.filter((r) => r.json.replyText === 'OK').length, 5);
-    const history = (await storage.merchantHistory(merchant, undefined)).find((h) => h.offerId === offer);
-    assert.deepEqual(history, { offerId: offer, name: '限量', quantity: 5, obtained: 5, used: 5 });
+describe(`one service process with several HTTP threads (${STORE})`, () => {
+  it('every thread listens on the port; obtains and redemptions sent over many connections at once stay exactly-once', async () => {
+    const where = await tempStore();
+    const service = await start({ ...(await serviceEnv(where)), HTTP_THREADS: String(PROCESSES) });
+    await ready(service);
+    // Each thread's app says where it listens (a thread that failed to start stops the process);
+    // the first ones answer while the later ones start.
+    const listening = () => service.log().split('\n').filter((line) => line.includes('Server listening at')).length;
+    for (const deadline = Date.now() + 30_000; listening() < PROCESSES && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(listening(), PROCESSES, service.log());
+    assert.equal(service.log().split('\n').filter((line) => line.includes('demo data loaded')).length, 1);
+    // Every try on a connection of its own (fetch opens one per request in flight): the kernel
+    // hands the connections to the threads.
+    await raceOnce(where, [service.base], 6);
+    // A stop ends every thread and the process (the store closed after the threads' last calls).
+    service.child.kill('SIGTERM');
+    const code = await new Promise((resolve) => service.child.once('exit', resolve));
+    assert.equal(code, 0, service.log());
   });
 });

@@ -354,4 +354,9 @@ export interface Storage extends AccountStore, OfferStore, CouponStore, Notifica
 export type OpenStorage = Storage & {
   /** Settles with an error that leaves the store unable to serve at all (the service then stops). */
   failed: Promise<Error>;
+  /**
+   * SQLite only: a port to the one database thread for another HTTP thread of this process
+   * (see connectStorageThread). PostgreSQL's threads each open a pool of their own.
+   */
+  connect?(): import('node:worker_threads').MessagePort;
 };

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { CONSOLE_METHODS } from '../consoleTypes.ts';
 import type { OpenStorage, Storage } from '../types.ts';
 
@@ -104,35 +104,17 @@ const CHECKPOINT_SAFETY_PAGES = 10_000;
 
 type Pending = { resolve: (value: unknown) => void; reject: (err: unknown) => void };
 
+/** Where calls go: the database thread itself, or a port of its opened for another HTTP thread. */
+type Channel = { postMessage(value: unknown): void };
+
 /**
- * Starts the database thread on `file` (migrating it) and resolves once it is ready.
- * `script` replaces the database thread's code (tests use stand-ins that fail on purpose).
+ * The calling side over one channel: calls queued in a turn go over together; `replies` settles
+ * them as their batches come back; `refuseAll` rejects every pending and later call.
  */
-export function openStorageThread(file: string, options: { script?: URL } = {}): Promise<StorageThread> {
-  const worker = new Worker(options.script ?? new URL('./threadMain.ts', import.meta.url), {
-    workerData: { file, walAutocheckpoint: CHECKPOINT_SAFETY_PAGES },
-    name: 'taviq-db',
-  });
-  let checkpointer: Worker | null = null;
+function caller(channel: Channel) {
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let failure: Error | null = null;
-  let closing = false;
-  let reportFailure: (err: Error) => void = () => {};
-  const failed = new Promise<Error>((resolve) => {
-    reportFailure = resolve;
-  });
-
-  const refuseAll = (err: Error): boolean => {
-    if (failure) return false;
-    failure = err;
-    for (const p of pending.values()) p.reject(err);
-    pending.clear();
-    return true;
-  };
-  const fail = (err: Error) => {
-    if (refuseAll(err)) reportFailure(err);
-  };
 
   // The calls of one event-loop turn go over in one message: a message costs far more than a
   // call in it. A long turn (hundreds of requests read at once) sends every FLUSH_AT calls, so
@@ -143,7 +125,7 @@ export function openStorageThread(file: string, options: { script?: URL } = {}):
     if (batch.length === 0) return;
     outbox = [];
     try {
-      worker.postMessage(batch);
+      channel.postMessage(batch);
     } catch (err) {
       // An argument that cannot be copied: refuse that turn's calls, keep the thread.
       for (const r of batch) {
@@ -164,17 +146,83 @@ export function openStorageThread(file: string, options: { script?: URL } = {}):
     });
   };
 
-  return new Promise<StorageThread>((resolveOpen, rejectOpen) => {
+  const replies = (message: Reply[]) => {
+    for (const reply of message) {
+      const p = pending.get(reply.id);
+      if (!p) continue;
+      pending.delete(reply.id);
+      if ('error' in reply) p.reject(reply.error);
+      else p.resolve(reply.value);
+    }
+  };
+
+  const refuseAll = (err: Error): boolean => {
+    if (failure) return false;
+    failure = err;
+    for (const p of pending.values()) p.reject(err);
+    pending.clear();
+    return true;
+  };
+
+  const methods = Object.fromEntries(METHODS.map((m) => [m, (...args: unknown[]) => call(m, args)])) as unknown as Omit<Storage, 'close'>;
+  return { call, replies, refuseAll, methods };
+}
+
+/** A message to the database thread that opens one more port to it (for another HTTP thread). */
+export type Attach = { attach: MessagePort };
+
+/** The storage thread as the main thread holds it: `connect()` opens a port for another thread. */
+export type MainStorageThread = StorageThread & {
+  /** A port to the database thread for another thread; hand it over with `connectStorageThread`. */
+  connect(): MessagePort;
+};
+
+/**
+ * The storage on another thread of this process (an HTTP thread), over a port from `connect()`.
+ * Its calls join the same database thread, in the same group commits, as the main thread's.
+ * `close()` closes only the port: the database thread belongs to the main thread, whose
+ * `failed` reports its failure (the process then stops).
+ */
+export function connectStorageThread(port: MessagePort): StorageThread {
+  const { replies, refuseAll, methods } = caller(port);
+  port.on('message', (message: ThreadMessage) => {
+    if (Array.isArray(message)) replies(message);
+  });
+  return {
+    ...methods,
+    failed: new Promise<Error>(() => {}),
+    async close() {
+      port.close();
+      refuseAll(new Error('storage closed'));
+    },
+  };
+}
+
+/**
+ * Starts the database thread on `file` (migrating it) and resolves once it is ready.
+ * `script` replaces the database thread's code (tests use stand-ins that fail on purpose).
+ */
+export function openStorageThread(file: string, options: { script?: URL } = {}): Promise<MainStorageThread> {
+  const worker = new Worker(options.script ?? new URL('./threadMain.ts', import.meta.url), {
+    workerData: { file, walAutocheckpoint: CHECKPOINT_SAFETY_PAGES },
+    name: 'taviq-db',
+  });
+  let checkpointer: Worker | null = null;
+  let closing = false;
+  let reportFailure: (err: Error) => void = () => {};
+  const failed = new Promise<Error>((resolve) => {
+    reportFailure = resolve;
+  });
+  const { call, replies, refuseAll, methods } = caller(worker);
+  const fail = (err: Error) => {
+    if (refuseAll(err)) reportFailure(err);
+  };
+
+  return new Promise<MainStorageThread>((resolveOpen, rejectOpen) => {
     let ready = false;
     worker.on('message', (message: ThreadMessage) => {
       if (Array.isArray(message)) {
-        for (const reply of message) {
-          const p = pending.get(reply.id);
-          if (!p) continue;
-          pending.delete(reply.id);
-          if ('error' in reply) p.reject(reply.error);
-          else p.resolve(reply.value);
-        }
+        replies(message);
         return;
       }
       if (message.ready) {
@@ -202,10 +250,14 @@ export function openStorageThread(file: string, options: { script?: URL } = {}):
       if (!closing) fail(err);
     });
 
-    const methods = Object.fromEntries(METHODS.map((m) => [m, (...args: unknown[]) => call(m, args)])) as unknown as Omit<Storage, 'close'>;
-    const storage: StorageThread = {
+    const storage: MainStorageThread = {
       ...methods,
       failed,
+      connect() {
+        const { port1, port2 } = new MessageChannel();
+        worker.postMessage({ attach: port2 } satisfies Attach, [port2]);
+        return port1;
+      },
       async close() {
         if (closing) return;
         closing = true;

@@ -1,0 +1,27 @@
+// A further HTTP thread of the service (see main.ts): the same app on the same port, with
+// SO_REUSEPORT so that the kernel spreads the connections over the threads. On SQLite its
+// store is a port to the process's one database thread; on PostgreSQL it opens a pool of its
+// own. The push sender and the purge of expired records run on the first thread only.
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+import { buildApp } from './app.ts';
+import { loadSettings } from './settings.ts';
+import { connectStorageThread } from './storage/sqlite/thread.ts';
+
+export type HttpThreadData = { port: MessagePort | null; pushOn: boolean };
+/** To the first thread: 'listening' once this thread answers, 'nudge-push' when it made a push job. */
+export type HttpThreadMessage = 'listening' | 'nudge-push';
+
+const main = parentPort!;
+const { port, pushOn } = workerData as HttpThreadData;
+const settings = loadSettings();
+const { app } = await buildApp(settings, {
+  ...(port ? { storage: connectStorageThread(port) } : {}),
+  background: false,
+  push: pushOn ? { nudge: () => main.postMessage('nudge-push' satisfies HttpThreadMessage) } : null,
+});
+main.on('message', (message: unknown) => {
+  if (message === 'close') void app.close().then(() => process.exit(0));
+});
+const listen = { port: settings.port, host: settings.host, reusePort: true };
+await app.listen(listen);
+main.postMessage('listening' satisfies HttpThreadMessage);
