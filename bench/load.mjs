@@ -8,7 +8,7 @@
 //
 //   node bench/load.mjs [--duration 8] [--connections 16,64,256] [--workers 2] [--log-level info]
 //                       [--database sqlite] [--processes 1] [--threads 4] [--offers hot|spread]
-//                       [--max-rate 48000]   (requests/s the obtain and redeem pools are sized for)
+//                       [--max-rate 96000]   (requests/s the obtain and redeem pools are sized for)
 //                       [--only obtain,redeem,bare]   (a subset of the messages, for diagnosis)
 //                       [--log-file FILE]   (the service's log and standard error, instead of nowhere)
 //                       [--profile-dir DIR]   (the service writes a V8 CPU profile there when it stops)
@@ -39,7 +39,7 @@ import {
 // HTTP threads per service process (HTTP_THREADS), and as many for each bare-route process.
 const DEFAULT_THREADS = 4;
 const opt = args({
-  duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 48000, only: '', profileDir: '', logFile: '',
+  duration: 8, connections: '16,64,256', workers: 2, logLevel: 'info', warmup: 2, maxRate: 96000, only: '', profileDir: '', logFile: '',
   database: 'sqlite', processes: '1', threads: DEFAULT_THREADS, offers: 'hot',
 });
 const THREADS = Number(opt.threads);
