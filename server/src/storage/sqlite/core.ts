@@ -30,7 +30,17 @@ export class SqliteCore {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new DatabaseSync(file, { enableForeignKeyConstraints: true });
     this.db.exec('PRAGMA busy_timeout = 5000');
-    this.db.exec('PRAGMA journal_mode = WAL');
+    // Several processes opening a new file at once: switching it to WAL can be refused as busy
+    // without SQLite waiting the busy timeout, so this waits for its turn itself.
+    for (const deadline = Date.now() + 5000; ; ) {
+      try {
+        this.db.exec('PRAGMA journal_mode = WAL');
+        break;
+      } catch (err) {
+        if ((err as { errcode?: number }).errcode !== 5 || Date.now() > deadline) throw err;
+        Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
+      }
+    }
     // FULL: every COMMIT reaches the disk before it returns, so an answered obtain or
     // redemption survives a power cut too (NORMAL would leave the last commits in the OS's
     // cache). Group commit shares that one sync among the requests of a turn.
