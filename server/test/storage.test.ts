@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import zlib from 'node:zlib';
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
 import { describe, it } from 'node:test';
 import { seedDemo } from '../src/seed.ts';
 import { bannerPicture } from '../src/png.ts';
@@ -7,6 +9,7 @@ import { calendarDate } from '../src/context.ts';
 import { hashPassword, newSerial, passwordDigest, verifyPassword } from '../src/security.ts';
 import { loadSettings, OWASP_ARGON2 } from '../src/settings.ts';
 import { SqliteStorage } from '../src/storage/sqlite.ts';
+import { migrations } from '../src/storage/sqlite/migrations.ts';
 import { digestOf, makeApp, tempDb } from './helpers.ts';
 
 describe('storage', () => {
@@ -22,6 +25,22 @@ describe('storage', () => {
     assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').all().map((r: any) => r.version), [1, 2, 3, 4, 5, 6, 7]);
     assert.deepEqual(await s2.listCategories(), [{ id: 1, name: '一' }]);
     await s2.close();
+  });
+
+  it('opens one new file from several processes at once, each migrating or finding it migrated', async () => {
+    // Replicas started together: the switch of a new file to WAL used to fail with
+    // "database is locked" in one of them now and then.
+    const run = promisify(execFile);
+    const core = new URL('../src/storage/sqlite/core.ts', import.meta.url).href;
+    const code = `import { SqliteCore } from ${JSON.stringify(core)}; new SqliteCore(process.argv[1]).db.close();`;
+    for (let round = 0; round < 10; round++) {
+      const file = tempDb();
+      const opens = Array.from({ length: 6 }, () => run(process.execPath, ['--input-type=module', '-e', code, file]).then(() => 'ok', (err) => String(err.stderr || err)));
+      assert.deepEqual(await Promise.all(opens), Array(6).fill('ok'), `round ${round}`);
+      const s = new SqliteStorage(file);
+      assert.equal((s.core.db as any).prepare('SELECT COUNT(*) AS n FROM schema_migrations').get().n, migrations.length);
+      await s.close();
+    }
   });
 
   it('answers wallet, offer list and history queries through indexes, not a scan of coupons', async () => {
