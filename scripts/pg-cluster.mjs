@@ -56,15 +56,29 @@ function freePort() {
   });
 }
 
-/** Runs a server binary, as the postgres user when this process is root (PostgreSQL refuses to run as root). */
+// runuser lives in /usr/sbin, which a plain user's PATH (and so a CI runner's) may leave out.
+function runuserPath() {
+  const onPath = (process.env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const dir of [...onPath, '/usr/sbin', '/sbin', '/usr/bin', '/bin']) {
+    const candidate = path.join(dir, 'runuser');
+    if (fs.existsSync(candidate)) return candidate;
+  }
+  return 'runuser';
+}
+
+/** The command line that runs a server binary, as the postgres user when this process is root (PostgreSQL refuses to run as root). */
+function asPostgres(bin, args) {
+  return isRoot ? [runuserPath(), ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+}
+
 function runAs(bin, args, options = {}) {
-  const [command, argv] = isRoot ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  const [command, argv] = asPostgres(bin, args);
   return execFileSync(command, argv, { stdio: ['ignore', 'pipe', 'pipe'], ...options });
 }
 
 const execFileAsync = promisify(execFile);
 function runAsAsync(bin, args) {
-  const [command, argv] = isRoot ? ['runuser', ['-u', 'postgres', '--', bin, ...args]] : [bin, args];
+  const [command, argv] = asPostgres(bin, args);
   return execFileAsync(command, argv);
 }
 
