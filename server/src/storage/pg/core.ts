@@ -129,50 +129,31 @@ export class PgCore {
    * turns: the first migrates, the others then find the work done.
    */
   async migrate(): Promise<void> {
-    let client: pg.PoolClient;
-    try {
-      client = await this.pool.connect();
-    } catch (err) {
-      throw wrap(err);
-    }
-    const onError = () => {};
-    client.on('error', onError);
-    let broken: Error | undefined;
-    try {
-      await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
-      try {
-        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at text NOT NULL)');
-        const r = await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
-        const current = r.rows[0]?.v ?? 0;
-        for (const m of migrations) {
-          if (m.version <= current) continue;
-          await client.query('BEGIN');
-          try {
-            await client.query(m.sql);
-            await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, new Date().toISOString()]);
-            await client.query('COMMIT');
-          } catch (err) {
-            await client.query('ROLLBACK').catch(() => {});
-            throw err;
-          }
+    await this.exclusive(MIGRATION_LOCK, async (client) => {
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at text NOT NULL)');
+      const r = await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
+      const current = r.rows[0]?.v ?? 0;
+      for (const m of migrations) {
+        if (m.version <= current) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(m.sql);
+          await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, new Date().toISOString()]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => {});
+          throw err;
         }
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
       }
-    } catch (err) {
-      if (isUnavailable(err)) broken = err as Error;
-      throw wrap(err);
-    } finally {
-      client.off('error', onError);
-      client.release(broken);
-    }
+    });
   }
 
   /**
    * `fn` while this process holds the advisory lock `key` (a session lock on a connection of
-   * its own): processes that start together on one database take turns, e.g. at seeding.
+   * its own, which `fn` may use): processes that start together on one database take turns,
+   * e.g. at migrating and seeding.
    */
-  async exclusive<T>(key: number, fn: () => Promise<T>): Promise<T> {
+  async exclusive<T>(key: number, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
     try {
       client = await this.pool.connect();
@@ -185,7 +166,7 @@ export class PgCore {
     try {
       await client.query('SELECT pg_advisory_lock($1)', [key]);
       try {
-        return await fn();
+        return await fn(client);
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [key]).catch((e: Error) => (broken = e));
       }
