@@ -36,8 +36,13 @@ const firstMetrics: Metrics = initialWindowMetrics ?? {
  * store and the root follows.
  */
 export default function App() {
-  const token = useAppStore.use.token();
-  const type = useAppStore.use.type();
+  // The root reads the set that `token` and `type` select, not the fields
+  // themselves: a write that leaves the set as it is (the restore's `type`
+  // after its `token` at a signed-out start) does not redraw the whole tree.
+  const set = useAppStore((state) => chooseScreenSet(state.token, state.type));
+  // Once a screen set is known (the session restored), the web build fetches
+  // the chunks of the other screens while the page is idle.
+  const settled = useAppStore((state) => state.token !== '');
   const [firstRun, setFirstRun] = useState(true);
 
   // Runs after the first drawing and again after the first-run flag changes:
@@ -49,11 +54,6 @@ export default function App() {
     if (firstRun) setFirstRun(false);
   }, [firstRun]);
 
-  const set = chooseScreenSet(token, type);
-
-  // Once a screen set is known (the session restored), the web build fetches
-  // the chunks of the other screens while the page is idle.
-  const settled = token !== '';
   useEffect(() => {
     if (settled) preloadScreens();
   }, [settled]);

@@ -1,9 +1,9 @@
 import { useMemo } from 'react';
 import { StyleSheet } from 'react-native';
-import { Dropdown } from 'react-native-element-dropdown';
 
 import type { CodeRow, CodeTable } from '../state/codeTables';
 import { colors } from './colors';
+import { Dropdown } from './Dropdown';
 import { dropdownLook } from './dropdownLook';
 import { W } from './window';
 

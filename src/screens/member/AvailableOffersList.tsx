@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Dropdown } from 'react-native-element-dropdown';
 
 import { listCategories, listOffers, type AnyResult } from '../../service/api';
 import { readStore, useAppStore, writeStore } from '../../state/AppStore';
@@ -8,6 +7,7 @@ import { asList, type CategoryEntry, type Identifier, type Offer } from '../../s
 import { copyRow, LIST_RULES } from '../../state/lists';
 import { copyToken, readSavedToken } from '../../state/session';
 import { colors } from '../../ui/colors';
+import { Dropdown } from '../../ui/Dropdown';
 import { dropdownLook } from '../../ui/dropdownLook';
 import { StoreList } from '../../ui/StoreList';
 import { AppText } from '../../ui/Text';

@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
-import { Dropdown, type IDropdownRef } from 'react-native-element-dropdown';
 
 import { listCategories, listRedemptions, type AnyResult } from '../../service/api';
 import { useAppStore, writeStore } from '../../state/AppStore';
 import { LIST_RULES } from '../../state/lists';
 import { asList, type CategoryEntry, type Identifier } from '../../state/records';
 import { colors } from '../../ui/colors';
+import { Dropdown, type IDropdownRef } from '../../ui/Dropdown';
 import { dropdownLook } from '../../ui/dropdownLook';
 import { SafeAreaStyle } from '../../ui/styles';
 import { AppText } from '../../ui/Text';
