@@ -113,6 +113,39 @@ describe(`storage contract (${STORE})`, () => {
     assert.equal(purged.sessions, 2);
   });
 
+  it('runs an obtain or a redemption for the session of its token only, and marks the session used even when refused', async (t) => {
+    const [s] = await stores(t);
+    const { merchant, offer } = await shop(s, { quantity: 1 });
+    const [m1, m2] = [(await s.createMember(newMember()))!, (await s.createMember(newMember()))!];
+    await s.createSession(m1, 'm1', NOW);
+    await s.createSession(m2, 'm2', NOW);
+    await s.createSession(merchant, 'shop', NOW);
+    const obtain = (token: string, serial: string) => s.forSession(token, LIVE, 'contact', 'obtainCoupon', [offer, serial, TODAY, NOW]);
+    const redeem = (token: string, serial: string) => s.forSession(token, LIVE, 'merchant', 'redeemCoupon', [serial, TODAY, NOW]);
+    // All at once, so that they may share one batch.
+    const got = await Promise.all([obtain('nobody', 'A0'), obtain('shop', 'A1'), obtain('m1', 'A2'), obtain('m1', 'A3'), obtain('m2', 'A4'), redeem('m1', 'A2')]);
+    assert.deepEqual(
+      got.map((c) => [c.session?.accountId ?? null, c.ran, c.ran ? c.value : null]),
+      [
+        [null, false, null],
+        [merchant, false, null],
+        [m1, true, 'ok'],
+        [m1, true, 'already'],
+        [m2, true, 'sold-out'],
+        [m1, false, null],
+      ],
+    );
+    assert.deepEqual(await Promise.all([redeem('shop', 'A2'), redeem('shop', 'A2'), redeem('shop', 'A4')]).then((r) => r.map((c) => c.ran && c.value)), ['ok', 'used', 'unknown']);
+
+    // A refused obtain on day 60 still counts as use: on day 149 the session is 89 days idle, not 149.
+    const at = (days: number) => new Date(NOW.getTime() + days * DAY);
+    const window = (days: number) => ({ now: at(days), usedSince: at(days - 90), madeSince: at(days - 365), touchBefore: at(days - 1) });
+    const refused = await s.forSession('m2', window(60), 'contact', 'obtainCoupon', [offer, 'A5', '2026-08-14', at(60)]);
+    assert.deepEqual(refused.ran && refused.value, 'not-current');
+    assert.equal((await s.findSession('m2', window(149)))?.accountId, m2);
+    assert.equal(await s.findSession('m1', window(149)), null, 'the session not used since day 0 has ended');
+  });
+
   it('answers each session lookup with its own window when many arrive at once', async (t) => {
     // Lookups that arrive together may go as one statement: each keeps its own token and window.
     const [s] = await stores(t);

@@ -2,15 +2,20 @@
 // its domains in sqlite/<domain>.ts over the shared connection of sqlite/core.ts.
 import { callForSession } from './compose.ts';
 import type { ConsoleStore } from './consoleTypes.ts';
-import { sqliteAccounts } from './sqlite/accounts.ts';
+import { lookupSession, sqliteAccounts } from './sqlite/accounts.ts';
 import { sqliteConsole } from './sqlite/console.ts';
-import { sqliteCoupons } from './sqlite/coupons.ts';
+import { obtainOrAlready, redeemNow, sqliteCoupons } from './sqlite/coupons.ts';
 import { SqliteCore, type Row } from './sqlite/core.ts';
 import { sqliteNotifications } from './sqlite/notifications.ts';
 import { sqliteLimits } from './sqlite/limits.ts';
 import { sqliteOffers } from './sqlite/offers.ts';
 import { sqlitePush } from './sqlite/push.ts';
 import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, RateStore, SessionCall, SessionWindow, Storage } from './types.ts';
+
+// The account methods that run inside the group commit together with their session lookup.
+// Each makes no change unless it succeeds (a refusal only reads), so a piece never needs
+// rolling back for a refusal and a session's idle-time mark stays written either way.
+const GROUPED = { obtainCoupon: obtainOrAlready, redeemCoupon: redeemNow } as const;
 
 // The domain methods are copied onto each instance in the constructor.
 export interface SqliteStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {}
@@ -37,6 +42,11 @@ export class SqliteStorage implements Storage {
     return r.n === 0;
   }
 
+  /**
+   * An obtain or a redemption runs with its session lookup as one piece of the group commit:
+   * the lookup then reads inside the batch's transaction (no read transaction of its own to
+   * begin and end) and the request costs one piece. Other methods look up, then call.
+   */
   forSession<M extends AccountMethod>(
     tokenHash: string,
     window: SessionWindow,
@@ -44,7 +54,13 @@ export class SqliteStorage implements Storage {
     method: M,
     args: AccountArgs<M>,
   ): Promise<SessionCall<M>> {
-    return callForSession(this, tokenHash, window, type, method, args);
+    const grouped = GROUPED[method as keyof typeof GROUPED] as ((core: SqliteCore, accountId: number, ...rest: unknown[]) => unknown) | undefined;
+    if (!grouped) return callForSession(this, tokenHash, window, type, method, args);
+    return this.core.writes.run(() => {
+      const session = lookupSession(this.core, tokenHash, window);
+      if (!session || (type !== 'any' && session.type !== type)) return { session, ran: false };
+      return { session, ran: true, value: grouped(this.core, session.accountId, ...(args as unknown[])) } as SessionCall<M>;
+    });
   }
 
   async close(): Promise<void> {

@@ -1,7 +1,26 @@
 import type { SQLInputValue } from 'node:sqlite';
 import { MEMBER_COLUMNS } from '../columns.ts';
-import type { AccountStore, AccountType, MemberProfile } from '../types.ts';
-import { isUniqueViolation, type Row, type SqliteCore } from './core.ts';
+import type { AccountStore, AccountType, MemberProfile, Session, SessionWindow } from '../types.ts';
+import { isoTime, isUniqueViolation, type Row, type SqliteCore } from './core.ts';
+
+/**
+ * The live session of `tokenHash`, on the connection as it stands: outside a transaction, or
+ * inside the group commit's (see SqliteStorage.forSession).
+ */
+export function lookupSession(core: SqliteCore, tokenHash: string, window: SessionWindow): Session | null {
+  const r = core
+    .q(
+      `SELECT s.id, s.account_id, s.last_used_at, a.type, a.email FROM sessions s JOIN accounts a ON a.id = s.account_id
+       WHERE s.token_hash = ? AND s.last_used_at >= ? AND s.created_at >= ?`,
+    )
+    .get(tokenHash, isoTime(window.usedSince), isoTime(window.madeSince)) as Row | undefined;
+  if (!r) return null;
+  // Idle time is kept coarsely: one write per session now and then, not one per request.
+  if ((r.last_used_at as string) < isoTime(window.touchBefore)) {
+    core.q('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(isoTime(window.now), r.id);
+  }
+  return { sessionId: r.id as number, accountId: r.account_id as number, type: r.type as AccountType, email: r.email as string };
+}
 
 export function sqliteAccounts(core: SqliteCore): AccountStore {
   const q = (sql: string) => core.q(sql);
@@ -86,16 +105,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
     },
 
     async findSession(tokenHash, window) {
-      const r = q(
-        `SELECT s.id, s.account_id, s.last_used_at, a.type, a.email FROM sessions s JOIN accounts a ON a.id = s.account_id
-         WHERE s.token_hash = ? AND s.last_used_at >= ? AND s.created_at >= ?`,
-      ).get(tokenHash, window.usedSince.toISOString(), window.madeSince.toISOString()) as Row | undefined;
-      if (!r) return null;
-      // Idle time is kept coarsely: one write per session now and then, not one per request.
-      if ((r.last_used_at as string) < window.touchBefore.toISOString()) {
-        q('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(window.now.toISOString(), r.id);
-      }
-      return { sessionId: r.id as number, accountId: r.account_id as number, type: r.type as AccountType, email: r.email as string };
+      return lookupSession(core, tokenHash, window);
     },
 
     async deleteSession(tokenHash) {

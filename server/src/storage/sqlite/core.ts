@@ -11,6 +11,22 @@ export function isUniqueViolation(err: unknown): boolean {
   return err instanceof Error && /UNIQUE constraint failed/.test(err.message);
 }
 
+// The text form of the instants that the busy paths store and compare: the requests of one
+// batch share their few instants, and Date#toISOString costs several times a lookup.
+const isoTexts = new Map<number, string>();
+
+/** `d.toISOString()`, remembered for the last few distinct instants. */
+export function isoTime(d: Date): string {
+  const t = d.getTime();
+  let text = isoTexts.get(t);
+  if (text === undefined) {
+    if (isoTexts.size >= 64) isoTexts.clear();
+    text = d.toISOString();
+    isoTexts.set(t, text);
+  }
+  return text;
+}
+
 /**
  * The one SQLite connection that every domain of the store shares: its prepared statements,
  * its transactions and its group commit. Opening it migrates the file.
