@@ -122,20 +122,21 @@ describe(`storage contract (${STORE})`, () => {
     await s.createSession(merchant, 'shop', NOW);
     const obtain = (token: string, serial: string) => s.forSession(token, LIVE, 'contact', 'obtainCoupon', [offer, serial, TODAY, NOW]);
     const redeem = (token: string, serial: string) => s.forSession(token, LIVE, 'merchant', 'redeemCoupon', [serial, TODAY, NOW]);
-    // All at once, so that they may share one batch.
-    const got = await Promise.all([obtain('nobody', 'A0'), obtain('shop', 'A1'), obtain('m1', 'A2'), obtain('m1', 'A3'), obtain('m2', 'A4'), redeem('m1', 'A2')]);
+    // All at once, so that they may share one batch (none of them competes with another: on
+    // several connections the order of competing calls is free).
+    const got = await Promise.all([obtain('nobody', 'A0'), obtain('shop', 'A1'), obtain('m1', 'A2'), redeem('m1', 'A2')]);
     assert.deepEqual(
       got.map((c) => [c.session?.accountId ?? null, c.ran, c.ran ? c.value : null]),
       [
         [null, false, null],
         [merchant, false, null],
         [m1, true, 'ok'],
-        [m1, true, 'already'],
-        [m2, true, 'sold-out'],
         [m1, false, null],
       ],
     );
-    assert.deepEqual(await Promise.all([redeem('shop', 'A2'), redeem('shop', 'A2'), redeem('shop', 'A4')]).then((r) => r.map((c) => c.ran && c.value)), ['ok', 'used', 'unknown']);
+    assert.deepEqual([await obtain('m1', 'A3'), await obtain('m2', 'A4')].map((c) => c.ran && c.value), ['already', 'sold-out']);
+    const redeemed = await Promise.all([redeem('shop', 'A2'), redeem('shop', 'A2'), redeem('shop', 'A4')]).then((r) => r.map((c) => c.ran && c.value));
+    assert.deepEqual([redeemed.slice(0, 2).sort(), redeemed[2]], [['ok', 'used'], 'unknown'], 'one serial twice at once: once');
 
     // A refused obtain on day 60 still counts as use: on day 149 the session is 89 days idle, not 149.
     const at = (days: number) => new Date(NOW.getTime() + days * DAY);
