@@ -20,7 +20,7 @@ function toCoupon(r: Row): WalletCoupon {
  * order the member is told: no such offer, not current, already obtained, none left.
  * A clash of serial numbers throws (the caller reads it as "already", see obtainCoupon).
  */
-export function obtainNow(core: SqliteCore, memberId: number, offerId: number, serial: string, today: string, now: Date): ObtainResult {
+function obtainNow(core: SqliteCore, memberId: number, offerId: number, serial: string, today: string, now: Date): ObtainResult {
   const q = (sql: string) => core.q(sql);
   const put = q(
     `INSERT INTO coupons (serial, offer_id, member_id, obtained_at)
