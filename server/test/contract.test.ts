@@ -3,26 +3,8 @@
 // two service processes.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { PgStorage } from '../src/storage/pg.ts';
-import { openStorageThread } from '../src/storage/sqlite/thread.ts';
 import type { NewMember, NewOffer, Storage } from '../src/storage/types.ts';
-import { STORE, tempStore } from './helpers.ts';
-
-async function open(where: string): Promise<Storage> {
-  return STORE === 'pg' ? PgStorage.open(where) : openStorageThread(where);
-}
-
-/** A store on a fresh database, and a second one on the same database (another process). */
-async function stores(t: { after(fn: () => Promise<void>): void }): Promise<[Storage, Storage]> {
-  const where = await tempStore();
-  const a = await open(where);
-  const b = await open(where);
-  t.after(async () => {
-    await a.close();
-    await b.close();
-  });
-  return [a, b];
-}
+import { STORE, twoStores } from './helpers.ts';
 
 const TODAY = '2026-06-15';
 const NOW = new Date('2026-06-15T04:00:00Z');
@@ -55,7 +37,7 @@ async function shop(s: Storage, extra: Partial<NewOffer> = {}) {
 
 describe(`storage contract (${STORE})`, () => {
   it('keeps accounts unique by address whatever its case, with their profiles and sessions', async (t) => {
-    const [s] = await stores(t);
+    const [s] = await twoStores(t);
     assert.equal(await s.isEmpty(), true);
     const id = (await s.createMember(newMember('Ann@Example.com')))!;
     assert.equal(await s.isEmpty(), false);
@@ -100,7 +82,7 @@ describe(`storage contract (${STORE})`, () => {
   });
 
   it('ends sessions by idle time and age, marks use coarsely, and purges what has expired', async (t) => {
-    const [s] = await stores(t);
+    const [s] = await twoStores(t);
     const id = (await s.createMember(newMember()))!;
     const at = (days: number) => new Date(NOW.getTime() + days * DAY);
     const window = (days: number) => ({ now: at(days), usedSince: at(days - 90), madeSince: at(days - 365), touchBefore: at(days - 1) });
@@ -114,7 +96,7 @@ describe(`storage contract (${STORE})`, () => {
   });
 
   it('runs an obtain or a redemption for the session of its token only, and marks the session used even when refused', async (t) => {
-    const [s] = await stores(t);
+    const [s] = await twoStores(t);
     const { merchant, offer } = await shop(s, { quantity: 1 });
     const [m1, m2] = [(await s.createMember(newMember()))!, (await s.createMember(newMember()))!];
     await s.createSession(m1, 'm1', NOW);
@@ -149,7 +131,7 @@ describe(`storage contract (${STORE})`, () => {
 
   it('answers each session lookup with its own window when many arrive at once', async (t) => {
     // Lookups that arrive together may go as one statement: each keeps its own token and window.
-    const [s] = await stores(t);
+    const [s] = await twoStores(t);
     const at = (days: number) => new Date(NOW.getTime() + days * DAY);
     const window = (days: number) => ({ now: at(days), usedSince: at(days - 90), madeSince: at(days - 365), touchBefore: at(days - 1) });
     const member = (await s.createMember(newMember()))!;
@@ -176,7 +158,7 @@ describe(`storage contract (${STORE})`, () => {
   });
 
   it('keeps a password change until its link is used once, then ends every session and the other links', async (t) => {
-    const [s, other] = await stores(t);
+    const [s, other] = await twoStores(t);
     const id = (await s.createMember(newMember('link@example.com')))!;
     await s.createSession(id, 'phone', NOW);
     const expires = new Date(NOW.getTime() + 30 * 60_000);
@@ -201,7 +183,7 @@ describe(`storage contract (${STORE})`, () => {
   });
 
   it('counts mailed codes by address and time, and lets one of two concurrent consumers have a code', async (t) => {
-    const [s, other] = await stores(t);
+    const [s, other] = await twoStores(t);
     const at = new Date('2026-06-15T04:00:00Z');
     const before = new Date(at.getTime() - 60_000);
     const after = new Date(at.getTime() + 60_000);
@@ -217,7 +199,7 @@ describe(`storage contract (${STORE})`, () => {
   });
 
   it('keeps the outbox per address, in order, and pictures byte for byte', async (t) => {
-    const [s] = await stores(t);
+    const [s] = await twoStores(t);
     await s.addOutbox({ to: 'a@example.com', subject: '一', text: 't1', code: '12345' }, NOW);
     await s.addOutbox({ to: 'b@example.com', subject: '二', text: 't2', code: null }, NOW);
     await s.addOutbox({ to: 'A@example.com', subject: '三', text: 't3', code: null }, NOW);
@@ -238,7 +220,7 @@ describe(`storage contract (${STORE})`, () => {
   });
 
   it('numbers categories after a chosen id, and lists offers by date, stock and category', async (t) => {
-    const [s] = await stores(t);
+    const [s] = await twoStores(t);
     assert.equal(await s.createCategory('五', 5), 5);
     assert.equal(await s.createCategory('六'), 6, 'generated ids go past the chosen one');
     const { merchant, category, offer } = await shop(s, { endDate: '2026-06-20' });
@@ -262,7 +244,7 @@ describe(`storage contract (${STORE})`, () => {
   });
 
   it('answers each obtain outcome and lists wallet and used coupons', async (t) => {
-    const [s] = await stores(t);
+    const [s] = await twoStores(t);
     const { merchant, category, offer } = await shop(s, { quantity: 2 });
     const future = await s.createOffer({ merchantId: merchant, categoryId: category, name: 'f', description: 'd', terms: null, image: 'i', quantity: 1, startDate: '2026-06-16', endDate: '2026-06-30' });
     const past = await s.createOffer({ merchantId: merchant, categoryId: category, name: 'p', description: 'd', terms: null, image: 'i', quantity: 1, startDate: '2026-06-01', endDate: '2026-06-14' });
@@ -291,7 +273,7 @@ describe(`storage contract (${STORE})`, () => {
   it('answers each obtain and redemption outcome right when they all arrive at once', async (t) => {
     // Calls that arrive together may be handled together (group commit, batched statements):
     // every call still gets its own outcome.
-    const [s] = await stores(t);
+    const [s] = await twoStores(t);
     const { merchant, category, offer } = await shop(s, { quantity: 3 });
     const rival = await shop(s);
     const plenty = await s.createOffer({ merchantId: merchant, categoryId: category, name: 'p', description: 'd', terms: null, image: 'i', quantity: 10, startDate: '2026-06-01', endDate: '2026-06-30' });
@@ -337,7 +319,7 @@ describe(`storage contract (${STORE})`, () => {
   });
 
   it('redeems only an unused coupon of the merchant’s own current offer, and keeps counts when a member leaves', async (t) => {
-    const [s] = await stores(t);
+    const [s] = await twoStores(t);
     const { merchant, offer, category } = await shop(s);
     const rival = await shop(s);
     const member = (await s.createMember(newMember()))!;
@@ -360,7 +342,7 @@ describe(`storage contract (${STORE})`, () => {
   });
 
   it('issues exactly the stock to members racing from two processes, one coupon each', async (t) => {
-    const [a, b] = await stores(t);
+    const [a, b] = await twoStores(t);
     const { offer } = await shop(a, { quantity: 7 });
     const members = await Promise.all(Array.from({ length: 30 }, () => a.createMember(newMember())));
     // Every member tries three times, spread over both stores.
@@ -379,7 +361,7 @@ describe(`storage contract (${STORE})`, () => {
   });
 
   it('redeems one coupon once when two processes try it many times at once', async (t) => {
-    const [a, b] = await stores(t);
+    const [a, b] = await twoStores(t);
     const { merchant, offer } = await shop(a);
     const member = (await a.createMember(newMember()))!;
     await a.obtainCoupon(member, offer, 'ONCE', TODAY, NOW);
@@ -390,7 +372,7 @@ describe(`storage contract (${STORE})`, () => {
   });
 
   it('counts attempts per key in windows shared by every process, refusing past a limit without counting', async (t) => {
-    const [a, b] = await stores(t);
+    const [a, b] = await twoStores(t);
     const W = 60_000;
     const T = 1_000_000;
     const pair = (limitA: number, limitB: number) => [{ key: 'ip', limit: limitA }, { key: 'ip/addr', limit: limitB }];
@@ -420,7 +402,7 @@ describe(`storage contract (${STORE})`, () => {
   });
 
   it('makes no counter for an attempt it refuses', async (t) => {
-    const [a, b] = await stores(t);
+    const [a, b] = await twoStores(t);
     const W = 60_000;
     const T = 5_000_000;
     assert.equal(await a.takeRate([{ key: 'c', limit: 1 }, { key: 'c/x0', limit: 5 }], W, T), true);
@@ -430,7 +412,7 @@ describe(`storage contract (${STORE})`, () => {
   });
 
   it('gives each member one line per notification with its own id, even when listed twice at once', async (t) => {
-    const [a, b] = await stores(t);
+    const [a, b] = await twoStores(t);
     const m1 = (await a.createMember(newMember()))!;
     const m2 = (await a.createMember(newMember()))!;
     const all = await a.createNotification({ category: '消息', title: '全體', body: 'b', link: null, image: null, startDate: '2026-06-10', memberId: null });

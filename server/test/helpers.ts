@@ -8,7 +8,9 @@ import pg from 'pg';
 import { buildApp, type App } from '../src/app.ts';
 import { hashPassword, hashToken, newSessionToken, passwordDigest } from '../src/security.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
-import type { NewOffer } from '../src/storage/types.ts';
+import { PgStorage } from '../src/storage/pg.ts';
+import { openStorageThread } from '../src/storage/sqlite/thread.ts';
+import type { NewOffer, Storage } from '../src/storage/types.ts';
 
 // Cheap hashing keeps the suite fast; the default stays OWASP's (checked in storage.test.ts).
 export const TEST_ARGON2 = { memoryKiB: 64, passes: 1, parallelism: 1 };
@@ -64,6 +66,19 @@ export async function tempPgDatabase(): Promise<string> {
 /** Where a test's service keeps its data on the store under test: a SQLite file, or a PostgreSQL URL. */
 export async function tempStore(): Promise<string> {
   return STORE === 'pg' ? tempPgDatabase() : tempDb();
+}
+
+/** The store under test on a fresh database, and a second one on the same database (another process). */
+export async function twoStores(t: { after(fn: () => Promise<void>): void }): Promise<[Storage, Storage]> {
+  const where = await tempStore();
+  const open = (): Promise<Storage> => (STORE === 'pg' ? PgStorage.open(where) : openStorageThread(where));
+  const a = await open();
+  const b = await open();
+  t.after(async () => {
+    await a.close();
+    await b.close();
+  });
+  return [a, b];
 }
 
 export function tempDb(): string {

@@ -3,20 +3,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { MemoryRateLimiter, StoreRateLimiter } from '../src/ratelimit.ts';
-import { PgStorage } from '../src/storage/pg.ts';
-import { openStorageThread } from '../src/storage/sqlite/thread.ts';
-import type { Storage } from '../src/storage/types.ts';
-import { STORE, tempStore } from './helpers.ts';
+import { STORE, twoStores } from './helpers.ts';
 
 describe(`rate limits in the store (${STORE})`, () => {
   it('answers as one process would while two processes share the counts', async (t) => {
-    const where = await tempStore();
-    const open = (): Promise<Storage> => (STORE === 'pg' ? PgStorage.open(where) : openStorageThread(where));
-    const [a, b] = [await open(), await open()];
-    t.after(async () => {
-      await a.close();
-      await b.close();
-    });
+    const [a, b] = await twoStores(t);
     let now = 1_000_000;
     const clock = () => now;
     const memory = new MemoryRateLimiter(60, { now: clock });
@@ -50,13 +41,7 @@ describe(`rate limits in the store (${STORE})`, () => {
   });
 
   it('lets exactly the limit through when many attempts arrive at two processes at once', async (t) => {
-    const where = await tempStore();
-    const open = (): Promise<Storage> => (STORE === 'pg' ? PgStorage.open(where) : openStorageThread(where));
-    const [a, b] = [await open(), await open()];
-    t.after(async () => {
-      await a.close();
-      await b.close();
-    });
+    const [a, b] = await twoStores(t);
     const limiters = [new StoreRateLimiter(a, 900), new StoreRateLimiter(b, 900)];
     const rule = { perAddress: 10, perIp: 4 };
     const results = await Promise.all(Array.from({ length: 40 }, (_, i) => limiters[i % 2]!.take('login', rule, '198.51.100.7', `m${i % 5}@example.com`)));
@@ -64,13 +49,7 @@ describe(`rate limits in the store (${STORE})`, () => {
   });
 
   it('keeps counting while other processes purge passed windows at the same time', async (t) => {
-    const where = await tempStore();
-    const open = (): Promise<Storage> => (STORE === 'pg' ? PgStorage.open(where) : openStorageThread(where));
-    const [a, b] = [await open(), await open()];
-    t.after(async () => {
-      await a.close();
-      await b.close();
-    });
+    const [a, b] = await twoStores(t);
     // Each round first lets the window pass (so a purge may drop every row), then takes
     // attempts on one process while the other purges: no take may fail for a row it just made.
     const windowMs = 1000;
