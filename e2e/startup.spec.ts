@@ -6,6 +6,29 @@ interface Seen {
   __firstSeen: string[];
 }
 
+/**
+ * Runs in the page before its scripts: notes, in the page's own order, the first appearance of
+ * the member tabs ("最新優惠", a tab caption) and of the start screen ("免費註冊") and, with
+ * `requests`, each request's path as the app makes it.
+ */
+function noteFirstSeen({ requests }: { requests: boolean }) {
+  const seen: string[] = [];
+  (window as unknown as Seen).__firstSeen = seen;
+  const note = () => {
+    const text = document.body?.textContent ?? '';
+    for (const mark of ['最新優惠', '免費註冊']) if (text.includes(mark) && !seen.includes(mark)) seen.push(mark);
+  };
+  new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
+  if (!requests) return;
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    note();
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    seen.push(new URL(url, location.href).pathname.replace(/^\//, ''));
+    return send(input, init);
+  };
+}
+
 test('a start without a saved session shows the member tabs first, checks with token "", then the start screen', async ({ page }) => {
   const checks: { path: string; body: string | null }[] = [];
   page.on('request', (request) => {
@@ -14,17 +37,7 @@ test('a start without a saved session shows the member tabs first, checks with t
       checks.push({ path: pathname.replace(/^\//, ''), body: request.postData() });
     }
   });
-  // Notes the order in which the member tabs ("最新優惠", a tab caption) and the
-  // start screen ("免費註冊") first appear in the page.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as Seen).__firstSeen = seen;
-    const note = () => {
-      const text = document.body?.textContent ?? '';
-      for (const mark of ['最新優惠', '免費註冊']) if (text.includes(mark) && !seen.includes(mark)) seen.push(mark);
-    };
-    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
-  });
+  await page.addInitScript(noteFirstSeen, { requests: false });
 
   await page.goto('/');
   await expect(byText(page, '免費註冊')).toBeVisible({ timeout: 30_000 });
@@ -45,24 +58,7 @@ test('a start without a saved session: the offers list makes its first load whil
       loads.push({ path: pathname.replace(/^\//, ''), method: request.method(), body: request.postData() });
     }
   });
-  // One list, in the page's own order, of the first appearance of the member
-  // tabs and of the start screen and of each request as the app makes it.
-  await page.addInitScript(() => {
-    const seen: string[] = [];
-    (window as unknown as Seen).__firstSeen = seen;
-    const note = () => {
-      const text = document.body?.textContent ?? '';
-      for (const mark of ['最新優惠', '免費註冊']) if (text.includes(mark) && !seen.includes(mark)) seen.push(mark);
-    };
-    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true });
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      note();
-      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-      seen.push(new URL(url, location.href).pathname.replace(/^\//, ''));
-      return send(input, init);
-    };
-  });
+  await page.addInitScript(noteFirstSeen, { requests: true });
 
   await page.goto('/');
   await expect(byText(page, '免費註冊')).toBeVisible({ timeout: 30_000 });
