@@ -9,9 +9,13 @@
 //   node bench/load.mjs [--duration 8] [--connections 16,64,256] [--workers 2] [--log-level info]
 //                       [--database sqlite] [--processes 1] [--threads 4] [--offers hot|spread]
 //                       [--max-rate 96000]   (requests/s the obtain and redeem pools are sized for)
-//                       [--only obtain,redeem,bare]   (a subset of the messages, for diagnosis)
+//                       [--only obtain,redeem,bare,durable]   (a subset of the messages, for diagnosis)
+// "durable" is the bare route with a disk write per reply (bench/lib/bare.mjs, DURABLE_FILE):
+// what a write path that answers after a synced group commit could reach at best.
 //                       [--log-file FILE]   (the service's log and standard error, instead of nowhere)
 //                       [--profile-dir DIR]   (the service writes a V8 CPU profile there when it stops)
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { benchStore, databaseLabel, stopClusters } from './lib/store.mjs';
 import {
@@ -126,6 +130,15 @@ const barePort = await freePort();
 const bares = [];
 for (let p = 0; p < setup.processes; p++) bares.push(await startBare(barePort, { reusePort: multi, threads: THREADS }));
 const bare = bares[0];
+const onlyKinds = opt.only ? String(opt.only).split(',') : null;
+const durables = [];
+const durableDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-durable-'));
+if (onlyKinds?.includes('durable')) {
+  const durablePort = await freePort();
+  for (let p = 0; p < setup.processes; p++) {
+    durables.push(await startBare(durablePort, { reusePort: multi, threads: THREADS, durableFile: path.join(durableDir, `frames-${p}`) }));
+  }
+}
 // With several processes on one port a readiness check may have been answered by another.
 if (multi || THREADS > 1) await sleep(1000);
 t0 = Date.now();
@@ -175,10 +188,12 @@ const ALL_TARGETS = [
   { name: 'MYWALLET coupon/getAvailableCoupon', kind: 'wallet', url: `${service.base}/coupon/getAvailableCoupon` },
   { name: 'REDEEM coupon/redeemCouponByMerchant', kind: 'redeem', url: `${service.base}/coupon/redeemCouponByMerchant` },
   { name: 'bare Fastify 5 route', kind: 'bare', url: `${bare.base}/bare` },
+  ...(durables.length ? [{ name: 'bare route, reply after a synced write', kind: 'durable', url: `${durables[0].base}/bare` }] : []),
 ];
-const only = opt.only ? String(opt.only).split(',') : null;
-const TARGETS = only ? ALL_TARGETS.filter((t) => only.includes(t.kind)) : ALL_TARGETS;
-if (TARGETS.length === 0) throw new Error('--only names none of obtain, available, wallet, redeem, bare');
+const TARGETS = onlyKinds ? ALL_TARGETS.filter((t) => onlyKinds.includes(t.kind)) : ALL_TARGETS;
+if (TARGETS.length === 0) throw new Error('--only names none of obtain, available, wallet, redeem, bare, durable');
+const isYardstick = (kind) => kind === 'bare' || kind === 'durable';
+const pidsOf = (kind) => (kind === 'bare' ? bares : kind === 'durable' ? durables : services).map((x) => x.pid ?? x.child.pid);
 
 const sumTimes = (pids) => {
   const out = {};
@@ -198,11 +213,11 @@ try {
     const bareTarget = TARGETS.find((t) => t.kind === 'bare');
     const order = bareTarget ? [bareTarget, ...TARGETS.filter((t) => t !== bareTarget), bareTarget] : TARGETS;
     for (const t of order) {
-      const pids = t.kind === 'bare' ? bares.map((b) => b.pid) : servicePids;
+      const pids = pidsOf(t.kind);
       const before = sumTimes(pids);
       const t0 = performance.now();
       const sampler = setInterval(() => {
-        if (t.kind !== 'bare') rssPeak = Math.max(rssPeak, rssOf(servicePids));
+        if (!isYardstick(t.kind)) rssPeak = Math.max(rssPeak, rssOf(servicePids));
       }, 250);
       const r = await runLoad({ url: t.url, plan: planFor(t.kind, opt.duration), connections: c, duration: opt.duration, workers: W });
       clearInterval(sampler);
@@ -220,7 +235,8 @@ try {
   }
 } finally {
   for (const x of services) await x.stop();
-  for (const b of bares) await b.stop();
+  for (const b of [...bares, ...durables]) await b.stop();
+  fs.rmSync(durableDir, { recursive: true, force: true });
 }
 
 // --- consistency of what the load did -------------------------------------------------
@@ -248,7 +264,14 @@ const mean = (setup, kind, c) => {
 };
 const labels = [...new Set(results.map((r) => r.setup))];
 const ratios = labels.flatMap((setup) =>
-  LEVELS.map((c) => ({ setup, connections: c, bare: mean(setup, 'bare', c), obtain: mean(setup, 'obtain', c) / mean(setup, 'bare', c), redeem: mean(setup, 'redeem', c) / mean(setup, 'bare', c) })),
+  LEVELS.map((c) => ({
+    setup,
+    connections: c,
+    bare: mean(setup, 'bare', c),
+    obtain: mean(setup, 'obtain', c) / mean(setup, 'bare', c),
+    redeem: mean(setup, 'redeem', c) / mean(setup, 'bare', c),
+    durable: mean(setup, 'durable', c) / mean(setup, 'bare', c),
+  })),
 );
 
 console.log('\n| Setup | Message | Connections | Requests/s | p50 ms | p99 ms | non-2xx | HTTP thread CPU % | database thread CPU % | HTTP thread µs/request | database thread µs/request |');
@@ -258,9 +281,9 @@ for (const r of results) {
     `| ${r.setup} | ${r.message} | ${r.connections} | ${fmt(r.rps)} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${r.non2xx + r.errors} | ${fmt(r.cpu.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpu.db ?? NaN)} | ${fmt(r.cpuPerRequest.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpuPerRequest.db ?? NaN)} |`,
   );
 }
-console.log('\n| Setup | Connections | bare route req/s (same processes, mean of its two runs) | obtain / bare | redeem / bare |');
-console.log('|---|---:|---:|---:|---:|');
-for (const r of ratios) console.log(`| ${r.setup} | ${r.connections} | ${fmt(r.bare)} | ${fmt(r.obtain, 2)} | ${fmt(r.redeem, 2)} |`);
+console.log('\n| Setup | Connections | bare route req/s (same processes, mean of its two runs) | obtain / bare | redeem / bare | durable bare route / bare |');
+console.log('|---|---:|---:|---:|---:|---:|');
+for (const r of ratios) console.log(`| ${r.setup} | ${r.connections} | ${fmt(r.bare)} | ${fmt(r.obtain, 2)} | ${fmt(r.redeem, 2)} | ${Number.isFinite(r.durable) ? fmt(r.durable, 2) : '–'} |`);
 // Every setup against the first one, message by message, at each level.
 const across = [];
 if (labels.length > 1) {

@@ -147,9 +147,9 @@ export async function startService({ dbPath, port, env = {}, logFile = null, nod
 }
 
 /** Starts the bare Fastify route used as the yardstick (bench/lib/bare.mjs). */
-export async function startBare(port, { reusePort = false, threads = 1 } = {}) {
+export async function startBare(port, { reusePort = false, threads = 1, durableFile = null } = {}) {
   const child = spawn(process.execPath, [path.join(BENCH_DIR, 'lib/bare.mjs')], {
-    env: { PATH: process.env.PATH, PORT: String(port), REUSE_PORT: reusePort ? '1' : '0', THREADS: String(threads) },
+    env: { PATH: process.env.PATH, PORT: String(port), REUSE_PORT: reusePort ? '1' : '0', THREADS: String(threads), DURABLE_FILE: durableFile ?? '' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const exited = new Promise((resolve) => child.once('exit', resolve));
@@ -307,7 +307,7 @@ export function threadTimes(pid) {
       // Fields after the command name, which is in parentheses: utime and stime are the 12th and 13th.
       const stat = fs.readFileSync(`${dir}/${tid}/stat`, 'utf8');
       const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const key = name === 'MainThread' || name === 'node' || name.includes('-http-') ? 'http' : name.startsWith('taviq-db') ? 'db' : name.startsWith('taviq-check') ? 'checkpoint' : 'other';
+      const key = name === 'MainThread' || name === 'node' || name.includes('-http-') ? 'http' : name.startsWith('taviq-db') || name === 'bare-sync' ? 'db' : name.startsWith('taviq-check') ? 'checkpoint' : 'other';
       out[key] = (out[key] ?? 0) + (Number(f[11]) + Number(f[12])) / 100;
     } catch {
       // the thread ended meanwhile
