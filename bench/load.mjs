@@ -10,10 +10,10 @@
 //                       [--database sqlite] [--processes 1] [--threads 4] [--offers hot|spread]
 //                       [--max-rate 96000]   (requests/s the obtain and redeem pools are sized for)
 //                       [--only obtain,redeem,bare,durable]   (a subset of the messages, for diagnosis)
-// "durable" is the bare route with a disk write per reply (bench/lib/bare.mjs, DURABLE_FILE):
-// what a write path that answers after a synced group commit could reach at best.
 //                       [--log-file FILE]   (the service's log and standard error, instead of nowhere)
 //                       [--profile-dir DIR]   (the service writes a V8 CPU profile there when it stops)
+// "durable" is the bare route with a disk write per reply (bench/lib/bare.mjs, DURABLE_FILE):
+// what a write path that answers after a synced group commit could reach at best.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -132,8 +132,8 @@ for (let p = 0; p < setup.processes; p++) bares.push(await startBare(barePort, {
 const bare = bares[0];
 const onlyKinds = opt.only ? String(opt.only).split(',') : null;
 const durables = [];
-const durableDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-durable-'));
-if (onlyKinds?.includes('durable')) {
+const durableDir = onlyKinds?.includes('durable') ? fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-durable-')) : null;
+if (durableDir) {
   const durablePort = await freePort();
   for (let p = 0; p < setup.processes; p++) {
     durables.push(await startBare(durablePort, { reusePort: multi, threads: THREADS, durableFile: path.join(durableDir, `frames-${p}`) }));
@@ -236,7 +236,7 @@ try {
 } finally {
   for (const x of services) await x.stop();
   for (const b of [...bares, ...durables]) await b.stop();
-  fs.rmSync(durableDir, { recursive: true, force: true });
+  if (durableDir) fs.rmSync(durableDir, { recursive: true, force: true });
 }
 
 // --- consistency of what the load did -------------------------------------------------
