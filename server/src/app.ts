@@ -7,7 +7,7 @@ import helmet from 'helmet';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import http from 'node:http';
 import { sessionWindow, today, type Context } from './context.ts';
-import { consoleApi } from './console/routes.ts';
+import { consoleApi } from './console/routes/index.ts';
 import { Refusal, refusal } from './envelope.ts';
 import { loggerOptions, pathOf } from './logging.ts';
 import { createMailer } from './mail.ts';

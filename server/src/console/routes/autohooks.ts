@@ -1,0 +1,42 @@
+// What every console route goes through: no caching, the cross-site check of changes, the role
+// its route config names (one check here, not one in each handler), and refusals answered as
+// { message, errors? }.
+import type { FastifyInstance } from 'fastify';
+import type { Context } from '../../context.ts';
+import { Refusal } from '../../envelope.ts';
+import { checkOrigin, requireOperator } from '../auth.ts';
+import { ApiError } from '../errors.ts';
+
+export function consoleHooks(api: FastifyInstance, ctx: Context): void {
+  api.decorateRequest('signed', null as never);
+
+  api.addHook('onRequest', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    checkOrigin(ctx, req);
+  });
+
+  // After the body is read and before it is checked: a caller below the route's role learns
+  // nothing about what the route would accept.
+  api.addHook('preValidation', async (req) => {
+    const role = req.routeOptions.config.role;
+    if (role !== undefined) req.signed = await requireOperator(ctx, req, role);
+  });
+
+  api.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {
+    if (err instanceof ApiError) {
+      req.log.info({ status: err.status }, 'console request refused');
+      return reply.code(err.status).send({ message: err.message, ...(err.errors ? { errors: err.errors } : {}) });
+    }
+    if (err instanceof Refusal) {
+      return reply.code(err.status).send({ message: err.status === 429 ? '嘗試次數過多，請稍後再試' : err.message });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: '圖片不可大於 2 MB', errors: { image: '圖片不可大於 2 MB' } });
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ message: '不支援此內容類型' });
+    if (status >= 400 && status < 500) return reply.code(status).send({ message: '請求格式不正確' });
+    req.log.error({ errorCode: err.code, stack: err.stack }, 'console request failed');
+    return reply.code(500).send({ message: '系統錯誤，請稍後再試' });
+  });
+
+  api.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: '沒有此功能' }));
+}

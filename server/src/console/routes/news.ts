@@ -1,0 +1,90 @@
+// News: made unpublished, edited, published (optionally with a push to the members' devices)
+// and unpublished again; each shown with its push job, once it has one.
+import { calendarDate, type Context } from '../../context.ts';
+import { storedText } from '../../seed.ts';
+import type { AdminNews } from '../../storage/consoleTypes.ts';
+import { EDITOR, idOf, IMAGE_PATH, imageUrl, notFound, pageOf, shownText, VIEWER, type ConsolePlugin, type Req } from '../common.ts';
+import { Fields, queryText } from '../fields.ts';
+import { pushNews, readPublish } from '../newsPublish.ts';
+import { pushJobOut } from './pushJobs.ts';
+
+const newsOut = (ctx: Context, n: AdminNews) => ({
+  ...n,
+  body: shownText(n.body),
+  imageUrl: n.image === null || n.image === '' ? null : imageUrl(ctx, n.image),
+});
+
+async function newsIn(ctx: Context, body: unknown) {
+  const f = new Fields(body);
+  const n = {
+    category: f.text('category', 50),
+    title: f.text('title', 100),
+    body: storedText(f.text('body', 4000)),
+    link: f.link('link'),
+    image: f.optionalText('image', 120),
+    startDate: f.has('startDate') && (body as Record<string, unknown>).startDate !== null ? f.date('startDate') : calendarDate(ctx.now(), ctx.settings.timeZone),
+  };
+  if (n.image !== null && !/^https?:\/\//.test(n.image)) {
+    if (!IMAGE_PATH.test(n.image) || !(await ctx.storage.imageExists(n.image.slice('images/'.length)))) f.fail('image', '請先上載圖片');
+  }
+  f.done();
+  return n;
+}
+
+const news: ConsolePlugin = async (api, { ctx }) => {
+  const { storage } = ctx;
+
+  async function newsShown(id: number) {
+    const n = (await storage.adminGetNews(id)) ?? notFound();
+    const job = await storage.pushJobOf(id);
+    return { ...newsOut(ctx, n), push: job ? pushJobOut(ctx, job) : null };
+  }
+
+  api.get('/news', VIEWER, async (req: Req) => {
+    const p = req.query.published;
+    const page = await storage.adminListNews(
+      { q: queryText(req.query, 'q'), published: p === 'true' ? true : p === 'false' ? false : undefined },
+      pageOf(req.query, ['id', 'startDate', 'title'], 'id'),
+    );
+    return { data: page.rows.map((n) => newsOut(ctx, n)), total: page.total };
+  });
+
+  api.get('/news/:id', VIEWER, async (req: Req) => newsShown(idOf(req)));
+
+  api.post('/news', EDITOR, async (req: Req) => {
+    const id = await storage.adminCreateNews(await newsIn(ctx, req.body), req.signed.actor);
+    return newsOut(ctx, (await storage.adminGetNews(id))!);
+  });
+
+  api.put('/news/:id', EDITOR, async (req: Req) => {
+    const id = idOf(req);
+    if (!(await storage.adminUpdateNews(id, await newsIn(ctx, req.body), req.signed.actor))) notFound();
+    return newsShown(id);
+  });
+
+  // Publishing: the news reaches the members' lists; the steps of newsPublish.ts (a push
+  // message, for one) read their members of the body first and run after it.
+  api.post('/news/:id/publish', EDITOR, async (req: Req) => {
+    const id = idOf(req);
+    const runs = readPublish(new Fields(req.body ?? {}), ctx);
+    if (!(await storage.setNewsPublished(id, true, req.signed.actor))) notFound();
+    let extra: Record<string, unknown> = {};
+    for (const run of runs) extra = { ...extra, ...(await run(id, req.signed.actor)) };
+    return { ...(await newsShown(id)), ...extra };
+  });
+
+  api.post('/news/:id/unpublish', EDITOR, async (req: Req) => {
+    const id = idOf(req);
+    if (!(await storage.setNewsPublished(id, false, req.signed.actor))) notFound();
+    return newsShown(id);
+  });
+
+  /** A published news to the members' devices; a news is pushed once (asking again answers its job). */
+  api.post('/news/:id/push', EDITOR, async (req: Req) => {
+    const id = idOf(req);
+    await pushNews(ctx, id, req.signed.actor);
+    return newsShown(id);
+  });
+};
+
+export default news;

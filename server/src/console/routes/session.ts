@@ -1,0 +1,51 @@
+// Sign-in, the session the console reads at start, and sign-out.
+import { giveBack, limit } from '../../context.ts';
+import { burnPasswordCheck, hashToken, passwordDigest, verifyPassword } from '../../security.ts';
+import { clearSessionCookie, cookieOf, COOKIE, csrfTokenOf, requireOperator, setSessionCookie, startConsoleSession } from '../auth.ts';
+import { VIEWER, type ConsolePlugin, type Req } from '../common.ts';
+import { ApiError } from '../errors.ts';
+import { Fields } from '../fields.ts';
+
+const session: ConsolePlugin = async (api, { ctx }) => {
+  const { storage, settings } = ctx;
+
+  api.post('/login', async (req: Req, reply) => {
+    const f = new Fields(req.body);
+    const email = f.text('email', 254);
+    const password = typeof (req.body as Record<string, unknown>).password === 'string' ? ((req.body as Record<string, string>).password ?? '') : '';
+    if (password === '') f.fail('password', '必須填寫');
+    f.done();
+    // Counted as a failure until it proves right.
+    const attempt = await limit(ctx, req, 'consoleLogin', settings.rateLimits.login, email);
+    const op = await storage.findOperatorByEmail(email);
+    const digest = passwordDigest(password);
+    if (!op) {
+      await burnPasswordCheck(digest, settings.argon2);
+      throw new ApiError(401, '電郵地址或密碼不正確');
+    }
+    if (!(await verifyPassword(digest, op.passwordHash))) throw new ApiError(401, '電郵地址或密碼不正確');
+    await giveBack(ctx, attempt);
+    if (op.disabled) throw new ApiError(403, '此操作員帳戶已停用');
+    const token = await startConsoleSession(ctx, op.id);
+    setSessionCookie(ctx, reply, token);
+    return { operator: { id: op.id, email: op.email, role: op.role }, csrfToken: csrfTokenOf(token) };
+  });
+
+  api.get('/session', VIEWER, async (req) => {
+    const s = req.signed;
+    return { operator: { id: s.operator.id, email: s.operator.email, role: s.operator.role }, csrfToken: csrfTokenOf(s.token) };
+  });
+
+  // Open without a session (signing out twice is no error); with one, it must be the caller's own.
+  api.post('/logout', async (req, reply) => {
+    const token = cookieOf(req, COOKIE);
+    if (token) {
+      await requireOperator(ctx, req, 'viewer');
+      await storage.deleteConsoleSession(hashToken(token));
+    }
+    clearSessionCookie(ctx, reply);
+    return { ok: true };
+  });
+};
+
+export default session;
