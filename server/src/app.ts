@@ -10,7 +10,8 @@ import { sessionWindow, today, type Context } from './context.ts';
 import { consoleApi } from './console/routes/index.ts';
 import { Refusal, refusal } from './envelope.ts';
 import { loggerOptions, pathOf } from './logging.ts';
-import { createMailer } from './mail.ts';
+import { createMailSender, createOutbox } from './outbox/index.ts';
+import type { MailSender } from './outbox/sender.ts';
 import { StoreRateLimiter, type RateLimiter } from './ratelimit.ts';
 import { couponRoutes } from './routes/coupon.ts';
 import { devRoutes } from './routes/dev.ts';
@@ -41,6 +42,8 @@ export type BuildOptions = {
   background?: boolean;
   /** Without the background work: what wakes the push sender that runs elsewhere (null: delivery is off). */
   push?: Pick<PushSender, 'nudge'> | null;
+  /** Without the background work: what wakes the mail sender that runs elsewhere. */
+  mailNudge?: () => void;
 };
 
 export type App = {
@@ -49,6 +52,8 @@ export type App = {
   ctx: Context;
   /** Sends push jobs while the service runs; null when push delivery is off. */
   push: PushSender | null;
+  /** Sends the outbox's mail while the service runs; null without SMTP_URL or background work. */
+  mail: MailSender | null;
 };
 
 const API_PREFIXES = ['/member/', '/coupon/', '/notification/', '/dev/', '/images/', '/health', `/${RESET_PAGE}`, '/console/'];
@@ -184,12 +189,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   const now = options.now ?? (() => new Date());
+  // In the store: every process of the service on one database counts the same attempts.
+  const limiter = options.limiter ?? new StoreRateLimiter(storage, settings.rateLimits.windowSeconds);
+  const mail = background ? createMailSender(settings, storage, limiter, now, app.log) : null;
   const ctx: Context = {
     settings,
     storage,
-    mailer: createMailer(settings, storage, now),
-    // In the store: every process of the service on one database counts the same attempts.
-    limiter: options.limiter ?? new StoreRateLimiter(storage, settings.rateLimits.windowSeconds),
+    mailer: createOutbox(settings, now, mail ? () => mail.nudge() : (options.mailNudge ?? (() => {}))),
+    limiter,
     now,
     push: null,
   };
@@ -203,6 +210,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
   ctx.push = background ? push : (options.push ?? null);
   push?.start();
+  mail?.start();
   const purge = () =>
     purgeExpired(ctx).catch((err: Error) => {
       app.log.error({ err: { message: err.message } }, 'purge failed');
@@ -217,7 +225,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     // Messages in flight are finished and recorded before the store closes.
-    await push?.stop();
+    await Promise.all([push?.stop(), mail?.stop()]);
     await storage.close();
   });
   app.addHook('onResponse', (req, reply, done) => {
@@ -291,5 +299,5 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(404).send(refusal(404, 'No such service path'));
   });
 
-  return { app, storage, ctx, push };
+  return { app, storage, ctx, push, mail };
 }

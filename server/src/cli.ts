@@ -26,6 +26,7 @@ const USAGE = `Usage: node src/cli.ts <command> [--flags]
   add-notification --category C --title T --body B [--link URL] [--image FILE.png|URL]
                    [--start-date YYYY-MM-DD] [--member-email E] [--push]
   push-status      [JOB]
+  mail-status      (the mail outbox: waiting, sent, failed, dropped, oldest waiting)
   set-password     --email E [--password PW]
   add-operator     --email E --role admin|editor|viewer [--password PW]
   backup           FILE   (SQLite: an online copy of the database, taken while the service runs)
@@ -229,6 +230,11 @@ async function run(argv: string[]): Promise<unknown> {
         if (!job) throw new UsageError(`no push job ${jobId}`);
         return jobStatus(job);
       }
+      case 'mail-status': {
+        const status = await storage.mailStatus();
+        const waitedMinutes = status.oldestWaiting === null ? null : Math.floor((Date.now() - Date.parse(status.oldestWaiting)) / 60_000);
+        return { ...status, oldestWaitingMinutes: waitedMinutes };
+      }
       case 'set-password': {
         need(v, 'email');
         const account = await storage.findAccountByEmail(v.email!);
@@ -271,7 +277,10 @@ async function backupTo(databaseUrl: string | null, dbPath: string, file: string
   const partial = `${target}.partial-${process.pid}`;
   const source = new SqliteStorage(dbPath);
   try {
+    // The copy holds every account: readable by its owner only, from its first byte.
+    fs.writeFileSync(partial, '', { mode: 0o600 });
     const pages = await backup(source.core.db, partial);
+    fs.chmodSync(partial, 0o600);
     fs.renameSync(partial, target);
     return { backup: target, pages };
   } catch (err) {

@@ -1,16 +1,17 @@
 import type { FastifyRequest } from 'fastify';
 import { Refusal } from './envelope.ts';
-import type { Mailer } from './mail.ts';
+import type { Outbox } from './outbox/index.ts';
 import type { PushSender } from './push/sender.ts';
 import { clientKey, type RateLimiter } from './ratelimit.ts';
 import { hashToken } from './security.ts';
 import type { RateRule, Settings } from './settings.ts';
-import type { AccountArgs, AccountMethod, AccountType, AccountValue, Session, SessionWindow, Storage } from './storage/types.ts';
+import type { MailAttempt, AccountArgs, AccountMethod, AccountType, AccountValue, Session, SessionWindow, Storage } from './storage/types.ts';
 
 export type Context = {
   settings: Settings;
   storage: Storage;
-  mailer: Mailer;
+  /** Builds the outbox rows that routes store with their changes. */
+  mailer: Outbox;
   limiter: RateLimiter;
   now: () => Date;
   /**
@@ -108,7 +109,7 @@ export async function callAs<M extends AccountMethod>(
   return call.value;
 }
 
-export type Attempt = { name: string; client: string; address: string };
+export type Attempt = MailAttempt;
 
 /**
  * Counts one attempt of the client, and of the client for this email address; refuses past

@@ -8,8 +8,8 @@ import { loadSettings } from './settings.ts';
 import { connectStorageThread } from './storage/sqlite/thread.ts';
 
 export type HttpThreadData = { port: MessagePort | null; pushOn: boolean };
-/** To the first thread: 'listening' once this thread answers, 'nudge-push' when it made a push job. */
-export type HttpThreadMessage = 'listening' | 'nudge-push';
+/** To the first thread: 'listening' once this thread answers, 'nudge-push' / 'nudge-mail' when it made a push job / a mail. */
+export type HttpThreadMessage = 'listening' | 'nudge-push' | 'nudge-mail';
 
 const main = parentPort!;
 const { port, pushOn } = workerData as HttpThreadData;
@@ -18,6 +18,7 @@ const { app } = await buildApp(settings, {
   ...(port ? { storage: connectStorageThread(port) } : {}),
   background: false,
   push: pushOn ? { nudge: () => main.postMessage('nudge-push' satisfies HttpThreadMessage) } : null,
+  mailNudge: () => main.postMessage('nudge-mail' satisfies HttpThreadMessage),
 });
 main.on('message', (message: unknown) => {
   if (message === 'close') void app.close().then(() => process.exit(0));

@@ -1,25 +1,7 @@
-import nodemailer from 'nodemailer';
-import type { Mail, Storage } from './storage/types.ts';
+// The texts of the service's mails. Every mail is written to the outbox (src/outbox/) with
+// what it belongs to and sent from there.
+import type { Mail } from './storage/types.ts';
 import type { Settings } from './settings.ts';
-
-export type Mailer = { send(mail: Mail): Promise<void> };
-
-/** SMTP when configured; otherwise mail lands in the database's development outbox. */
-export function createMailer(settings: Settings, storage: Storage, now: () => Date = () => new Date()): Mailer {
-  if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport(settings.smtpUrl);
-    return {
-      async send(mail) {
-        await transport.sendMail({ from: settings.mailFrom, to: mail.to, subject: mail.subject, text: mail.text });
-      },
-    };
-  }
-  return {
-    async send(mail) {
-      await storage.addOutbox(mail, now());
-    },
-  };
-}
 
 /** A time as the club's members read it (e.g. "2026/06/15 12:00"), in the club's time zone. */
 export function localTime(at: Date, timeZone: string): string {

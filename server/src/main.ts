@@ -17,7 +17,7 @@ if (problems.length > 0) {
   for (const p of problems) process.stderr.write(`Cannot start: ${p}\n`);
   process.exit(2);
 }
-const { app, storage, push } = await buildApp(settings);
+const { app, storage, push, mail } = await buildApp(settings);
 
 // Without its database the service can answer nothing: stop, so that a supervisor restarts it.
 void storage.failed.then((err) => {
@@ -47,6 +47,7 @@ for (let i = 1; i < settings.httpThreads; i++) {
     worker.on('message', (message: HttpThreadMessage) => {
       if (message === 'listening') resolve();
       else if (message === 'nudge-push') push?.nudge();
+      else if (message === 'nudge-mail') mail?.nudge();
     });
     // A thread that cannot serve leaves the process answering on fewer threads than set: stop instead.
     worker.once('error', (err) => {

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { MailSettings } from './outbox/sender.ts';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -96,6 +97,7 @@ export type Settings = {
   logLevel: string;
   argon2: Argon2Params;
   push: PushSettings;
+  mail: MailSettings;
 };
 
 // OWASP's recommended Argon2id parameters (19 MiB, 2 passes, one lane).
@@ -244,6 +246,14 @@ export function loadSettings(env: Env = process.env): Settings {
       retryBaseMs: int(env.PUSH_RETRY_BASE_MS, 1000, 'PUSH_RETRY_BASE_MS'),
       claimSeconds: Math.max(1, int(env.PUSH_CLAIM_SECONDS, 30, 'PUSH_CLAIM_SECONDS')),
       pollMs: Math.max(10, int(env.PUSH_POLL_MS, 2000, 'PUSH_POLL_MS')),
+    },
+    mail: {
+      timeoutMs: Math.min(10, positive(env.MAIL_TIMEOUT_SECONDS, 10, 'MAIL_TIMEOUT_SECONDS')) * 1000,
+      concurrency: positive(env.MAIL_CONCURRENCY, 4, 'MAIL_CONCURRENCY'),
+      maxAttempts: positive(env.MAIL_MAX_ATTEMPTS, 8, 'MAIL_MAX_ATTEMPTS'),
+      retryBaseMs: int(env.MAIL_RETRY_BASE_MS, 2000, 'MAIL_RETRY_BASE_MS'),
+      pollMs: Math.max(10, int(env.MAIL_POLL_MS, 1000, 'MAIL_POLL_MS')),
+      noticeHours: positive(env.MAIL_GIVE_UP_HOURS, 24, 'MAIL_GIVE_UP_HOURS'),
     },
   };
 }

@@ -46,6 +46,19 @@ describe(`command line (${STORE})`, () => {
     assert.equal((await t.post('/coupon/releasedCouponList', { token: before })).status, 401, 'old sessions end');
   });
 
+  it('shows the mail outbox: waiting, sent, failed, dropped and the oldest waiting', async () => {
+    const where = await tempStore();
+    // A service whose mail server never answers: its mail waits.
+    const t = await makeApp({ smtpUrl: 'smtp://127.0.0.1:1', mail: { timeoutMs: 200, concurrency: 1, maxAttempts: 8, retryBaseMs: 60_000, pollMs: 60_000, noticeHours: 24 } }, where);
+    await t.post('/member/sendVerificationCode', { email: 'wait@example.com', code: '24680' });
+    const status = cliOn(where)('mail-status');
+    assert.equal(status.status, 0, status.err);
+    assert.equal(status.out.waiting, 1);
+    assert.deepEqual([status.out.sent, status.out.failed, status.out.dropped], [0, 0, 0]);
+    assert.equal(status.out.oldestWaiting, t.clock.now.toISOString());
+    assert.equal(typeof status.out.oldestWaitingMinutes, 'number');
+  });
+
   it('copies the SQLite database online, whole, while the service writes', { skip: STORE === 'pg' && 'SQLite only' }, async () => {
     const db = tempDb();
     const t = await makeApp({}, db);
@@ -76,6 +89,7 @@ describe(`command line (${STORE})`, () => {
     const accounts = (c.prepare('SELECT COUNT(*) AS n FROM accounts').get() as any).n;
     assert.ok(accounts >= 1 + coupons && accounts <= 1 + members, `${accounts} accounts`);
     c.close();
+    assert.equal(fs.statSync(copy).mode & 0o777, 0o600, 'readable by its owner only');
     assert.deepEqual(fs.readdirSync(path.dirname(db)).filter((f) => f.includes('partial')), []);
 
     const cli = cliOn(db);

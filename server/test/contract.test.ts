@@ -3,7 +3,7 @@
 // two service processes.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { NewMember, NewOffer, Storage } from '../src/storage/types.ts';
+import type { Mail, NewMember, NewOffer, OutgoingMail, Storage } from '../src/storage/types.ts';
 import { STORE, twoStores } from './helpers.ts';
 
 const TODAY = '2026-06-15';
@@ -15,6 +15,11 @@ let n = 0;
 
 function newMember(email = `m${++n}@example.com`): NewMember {
   return { email, passwordHash: 'h', lastName: '陳', firstName: '小明', ageGroup: 3, sex: 1, employmentStatus: 2, income: 4, emailVerified: false };
+}
+
+/** A mail kept in the outbox as delivered (development, no mail server). */
+function kept(mail: Mail, at = NOW): OutgoingMail {
+  return { ...mail, kind: 'notice', at, giveUpAt: new Date(at.getTime() + DAY), queued: false, attempt: null };
 }
 
 async function shop(s: Storage, extra: Partial<NewOffer> = {}) {
@@ -72,7 +77,7 @@ describe(`storage contract (${STORE})`, () => {
 
     await s.createSession(id, 'tok-3', NOW);
     await s.recordCodeMailed('ann@EXAMPLE.com', NOW);
-    await s.addOutbox({ to: 'ANN@example.com', subject: 's', text: 't', code: '12345' }, NOW);
+    await s.queueMail(kept({ to: 'ANN@example.com', subject: 's', text: 't', code: '12345' }));
     await s.deleteAccount(id);
     assert.equal(await s.findSession('tok-3', LIVE), null, 'sessions go with their account');
     assert.equal(await s.hasCodeSince('ann@example.com', new Date(0)), false, 'so do its code records');
@@ -200,9 +205,9 @@ describe(`storage contract (${STORE})`, () => {
 
   it('keeps the outbox per address, in order, and pictures byte for byte', async (t) => {
     const [s] = await twoStores(t);
-    await s.addOutbox({ to: 'a@example.com', subject: '一', text: 't1', code: '12345' }, NOW);
-    await s.addOutbox({ to: 'b@example.com', subject: '二', text: 't2', code: null }, NOW);
-    await s.addOutbox({ to: 'A@example.com', subject: '三', text: 't3', code: null }, NOW);
+    await s.queueMail(kept({ to: 'a@example.com', subject: '一', text: 't1', code: '12345' }));
+    await s.queueMail(kept({ to: 'b@example.com', subject: '二', text: 't2', code: null }));
+    await s.queueMail(kept({ to: 'A@example.com', subject: '三', text: 't3', code: null }));
     assert.deepEqual(
       (await s.listOutbox('a@EXAMPLE.com')).map((m) => [m.subject, m.code, m.sentAt]),
       [

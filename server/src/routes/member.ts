@@ -1,6 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
-import { callAs, giveBack, limit, minutesAgo, sessionOf, type Context } from '../context.ts';
+import { callAs, giveBack, limit, minutesAgo, sessionOf, type Attempt, type Context } from '../context.ts';
 import { flag, ok, Refusal } from '../envelope.ts';
 import { codeMail, passwordChangedMail, resetLinkMail } from '../mail.ts';
 import { burnPasswordCheck, hashPassword, hashToken, newSessionToken, verifyPassword } from '../security.ts';
@@ -22,11 +22,9 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
     return t;
   }
 
-  function sendNotice(to: string): void {
-    // The owner hears of every password change; a failed notice must not undo the change.
-    ctx.mailer.send(passwordChangedMail(settings, to, ctx.now())).catch((err: Error) => {
-      app.log.error({ err: { message: err.message } }, 'password notice mail failed');
-    });
+  /** The owner hears of every password change: the notice is stored with the change. */
+  function notice(to: string) {
+    return ctx.mailer.mail(passwordChangedMail(settings, to, ctx.now()), 'notice');
   }
 
   app.post(at(M.LOGIN), { schema: postSchema(M.LOGIN) }, async (req) => {
@@ -55,15 +53,11 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
 
   app.post(at(M.SENDEMAIL), { schema: postSchema(M.SENDEMAIL) }, async (req) => {
       const b = req.body;
-      await limit(ctx, req, 'sendEmail', settings.rateLimits.sendEmail, b.email);
-      try {
-        await ctx.mailer.send(codeMail(settings, b.email, b.code));
-      } catch (err) {
-        req.log.error({ err: { message: (err as Error).message } }, 'code mail failed');
-        throw new Refusal(503, 'The mail could not be sent; please try again later');
-      }
-      // Remembered so that a reset or a verified registration can follow.
-      await storage.recordCodeMailed(b.email, ctx.now());
+      const attempt = await limit(ctx, req, 'sendEmail', settings.rateLimits.sendEmail, b.email);
+      // Remembered so that a reset or a verified registration can follow; the mail goes out from
+      // the outbox, and gives the attempt back if it cannot be sent.
+      await storage.recordCodeMailed(b.email, ctx.now(), ctx.mailer.mail(codeMail(settings, b.email, b.code), 'code', attempt));
+      ctx.mailer.nudge();
       return ok();
     },
   );
@@ -104,48 +98,44 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
     const s = await sessionOf(ctx, b.token, type);
     if (b.email.toLowerCase() !== s.email.toLowerCase()) throw new Refusal(403, refused);
     // The caller stays signed in; every other session of the account ends.
-    await storage.setPasswordHash(s.accountId, await hashPassword(b.password, settings.argon2), s.sessionId);
-    sendNotice(s.email);
+    await storage.setPasswordHash(s.accountId, await hashPassword(b.password, settings.argon2), s.sessionId, notice(s.email));
+    ctx.mailer.nudge();
     // sessionOf has refused anything but a live session's token.
     return ok(type === 'merchant' ? [] : [{ token: b.token as string }]);
   }
 
   /** The signed-out change after a forgotten password, proved only by a code the app checked. */
-  async function forgottenChange(b: ResetBody) {
+  async function forgottenChange(b: ResetBody, attempt: Attempt) {
     const noCode = 'Password reset not allowed: ask for a verification code first';
     const account = b.email === '' ? null : await storage.findAccountByEmail(b.email);
     if (!account || account.type !== 'contact') throw new Refusal(403, noCode);
     if (!(await storage.consumeCodeSince(account.email, minutesAgo(ctx, settings.codeWindowMinutes)))) throw new Refusal(403, noCode);
     const passwordHash = await hashPassword(b.password, settings.argon2);
     if (settings.passwordReset === 'immediate') {
-      await storage.setPasswordHash(account.id, passwordHash, null);
+      await storage.setPasswordHash(account.id, passwordHash, null, notice(account.email));
+      ctx.mailer.nudge();
       const t = await startSession(account.id);
-      sendNotice(account.email);
       return ok([{ token: t }]);
     }
     // The wire cannot prove that the caller read the mail: the change waits for the mailed link.
     const link = newSessionToken();
     const now = ctx.now();
-    await storage.createPasswordReset(account.id, hashToken(link), passwordHash, now, new Date(now.getTime() + settings.resetLinkMinutes * 60_000));
     const url = `${settings.publicBaseUrl}${RESET_PAGE}?token=${link}`;
-    try {
-      await ctx.mailer.send(resetLinkMail(settings, account.email, url, now));
-    } catch (err) {
-      app.log.error({ err: { message: (err as Error).message } }, 'reset link mail failed');
-      throw new Refusal(503, 'The mail could not be sent; please try again later');
-    }
+    const mail = ctx.mailer.mail(resetLinkMail(settings, account.email, url, now), 'reset', attempt);
+    await storage.createPasswordReset(account.id, hashToken(link), passwordHash, now, new Date(now.getTime() + settings.resetLinkMinutes * 60_000), mail);
+    ctx.mailer.nudge();
     return ok();
   }
 
   app.post(at(M.RESET), { schema: postSchema(M.RESET) }, async (req) => {
       const b = req.body;
-      await limit(ctx, req, 'reset', settings.rateLimits.reset, b.email);
+      const attempt = await limit(ctx, req, 'reset', settings.rateLimits.reset, b.email);
       if (b.type !== undefined) {
         if (b.type !== 'merchant') throw new Refusal(403, refused);
         return signedInChange(b, 'merchant');
       }
       if (b.token !== undefined && b.token !== null) return signedInChange(b, 'contact');
-      return forgottenChange(b);
+      return forgottenChange(b, attempt);
     },
   );
 

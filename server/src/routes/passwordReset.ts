@@ -110,11 +110,11 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
       const token = typeof req.body === 'object' && req.body !== null ? req.body.token : undefined;
       const found = await stateOf(token);
       if (found.state !== 'valid') return send(reply, found.state === 'unknown' ? 404 : 410, page(GONE, notUsable(found.state)));
-      const done = await storage.confirmPasswordReset(hashToken(token as string), ctx.now());
+      // The owner's notice is stored with the change; the store fills in the account's address.
+      const { to: _to, ...notice } = ctx.mailer.mail(passwordChangedMail(settings, '', ctx.now()), 'notice');
+      const done = await storage.confirmPasswordReset(hashToken(token as string), ctx.now(), notice);
       if (!done) return send(reply, 410, page(GONE, notUsable('used')));
-      ctx.mailer.send(passwordChangedMail(settings, done.email, ctx.now())).catch((err: Error) => {
-        app.log.error({ err: { message: err.message } }, 'password notice mail failed');
-      });
+      ctx.mailer.nudge();
       return send(
         reply,
         200,

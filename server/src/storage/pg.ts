@@ -10,17 +10,18 @@ import { pgNotifications } from './pg/notifications.ts';
 import { pgLimits } from './pg/limits.ts';
 import { pgOffers } from './pg/offers.ts';
 import { pgPush } from './pg/push.ts';
-import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, RateStore, SessionCall, SessionWindow, Storage } from './types.ts';
+import { pgMail } from './pg/mail.ts';
+import type { AccountArgs, AccountMethod, AccountStore, MailStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, RateStore, SessionCall, SessionWindow, Storage } from './types.ts';
 
 // The domain methods are copied onto each instance in the constructor.
-export interface PgStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {}
+export interface PgStorage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {}
 
 export class PgStorage implements Storage {
   readonly core: PgCore;
 
   private constructor(core: PgCore) {
     this.core = core;
-    Object.assign(this, pgAccounts(core), pgOffers(core), pgCoupons(core), pgNotifications(core), pgPush(core), pgLimits(core), pgConsole(core));
+    Object.assign(this, pgAccounts(core), pgMail(core), pgOffers(core), pgCoupons(core), pgNotifications(core), pgPush(core), pgLimits(core), pgConsole(core));
   }
 
   /** Connects and migrates; refuses (StorageUnavailable) when the database cannot be reached. */

@@ -10,7 +10,8 @@ import { sqliteNotifications } from './sqlite/notifications.ts';
 import { sqliteLimits } from './sqlite/limits.ts';
 import { sqliteOffers } from './sqlite/offers.ts';
 import { sqlitePush } from './sqlite/push.ts';
-import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, RateStore, SessionCall, SessionWindow, Storage } from './types.ts';
+import { sqliteMail } from './sqlite/mail.ts';
+import type { AccountArgs, AccountMethod, AccountStore, MailStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, RateStore, SessionCall, SessionWindow, Storage } from './types.ts';
 
 // The account methods that run inside the group commit together with their session lookup.
 // Each makes no change unless it succeeds (a refusal only reads), so a piece never needs
@@ -18,7 +19,7 @@ import type { AccountArgs, AccountMethod, AccountStore, AccountType, CouponStore
 const GROUPED = { obtainCoupon: obtainOrAlready, redeemCoupon: redeemNow } as const;
 
 // The domain methods are copied onto each instance in the constructor.
-export interface SqliteStorage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {}
+export interface SqliteStorage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {}
 
 export class SqliteStorage implements Storage {
   readonly core: SqliteCore;
@@ -28,6 +29,7 @@ export class SqliteStorage implements Storage {
     Object.assign(
       this,
       sqliteAccounts(this.core),
+      sqliteMail(this.core),
       sqliteOffers(this.core),
       sqliteCoupons(this.core),
       sqliteNotifications(this.core),

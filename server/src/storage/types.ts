@@ -168,7 +168,63 @@ export type PushResult = 'sent' | 'failed' | 'removed';
 export type PushOutcome = { seq: number; fcmToken: string; result: PushResult };
 
 export type Mail = { to: string; subject: string; text: string; code: string | null };
+/** A mail of the outbox as the development route shows it; `sentAt` is when it was written. */
 export type OutboxMail = Mail & { sentAt: string };
+
+/** What a mail is for; it decides how long the mail is worth sending. */
+export type MailKind = 'code' | 'reset' | 'notice';
+
+/** The rate-limit attempt that asked for a mail, given back when the mail cannot be sent. */
+export type MailAttempt = { name: string; client: string; address: string };
+
+/**
+ * A mail as the outbox keeps it, written in the same transaction as what it belongs to. The
+ * background sender sends it until `giveUpAt`; after that it is dropped (a code mail older
+ * than its window is useless).
+ */
+export type OutgoingMail = Mail & {
+  kind: MailKind;
+  /** When it was written. */
+  at: Date;
+  giveUpAt: Date;
+  /** false: no mail server (development): the mail stays in the outbox as delivered. */
+  queued: boolean;
+  attempt: MailAttempt | null;
+};
+
+/** A mail to the account's own address, which the store fills in. */
+export type MailDraft = Omit<OutgoingMail, 'to'>;
+
+/** A mail the sender has claimed: it sends it, then reports how it went (`finishMail`). */
+export type ClaimedMail = {
+  id: number;
+  to: string;
+  subject: string;
+  text: string;
+  kind: MailKind;
+  /** Tries so far, this one included. */
+  attempts: number;
+  giveUpAtMs: number;
+  attempt: MailAttempt | null;
+};
+
+/** How a claimed mail's try ended. */
+export type MailOutcome =
+  | { state: 'sent'; at: Date }
+  | { state: 'retry'; nextAtMs: number; error: string }
+  | { state: 'failed' | 'dropped'; at: Date; error: string };
+
+export type MailState = 'waiting' | 'sent' | 'failed' | 'dropped';
+
+/** The outbox at a glance (`cli.ts mail-status`, /metrics). */
+export type MailStatus = {
+  waiting: number;
+  sent: number;
+  failed: number;
+  dropped: number;
+  /** When the oldest mail still waiting was written; null when none waits. */
+  oldestWaiting: string | null;
+};
 
 export type Image = { contentType: string; data: Uint8Array };
 
@@ -207,9 +263,9 @@ export interface AccountStore {
   createMerchant(m: NewMerchant): Promise<number | null>;
   /**
    * Sets the password and ends every session of the account but `keepSessionId` (null: all),
-   * in one transaction.
+   * and puts the owner's notice mail in the outbox, in one transaction.
    */
-  setPasswordHash(accountId: number, hash: string, keepSessionId: number | null): Promise<void>;
+  setPasswordHash(accountId: number, hash: string, keepSessionId: number | null, notice?: OutgoingMail): Promise<void>;
   /** Removes the account with its sessions, push tokens, pending resets, code records and outbox mail. */
   deleteAccount(accountId: number): Promise<void>;
 
@@ -221,15 +277,19 @@ export interface AccountStore {
   /** The device's push token now belongs to this session alone (null: the session has none). */
   setPushToken(sessionId: number, accountId: number, fcmToken: string | null): Promise<void>;
 
-  /** Keeps a password change until its link is followed; `tokenHash` is the link token's SHA-256. */
-  createPasswordReset(accountId: number, tokenHash: string, passwordHash: string, now: Date, expiresAt: Date): Promise<void>;
+  /**
+   * Keeps a password change until its link is followed; `tokenHash` is the link token's SHA-256.
+   * The mail that carries the link goes into the outbox in the same transaction.
+   */
+  createPasswordReset(accountId: number, tokenHash: string, passwordHash: string, now: Date, expiresAt: Date, mail?: OutgoingMail): Promise<void>;
   findPasswordReset(tokenHash: string): Promise<PasswordReset | null>;
   /**
    * Uses the reset of `tokenHash` if it is unused and not expired at `now`: sets its password,
    * ends every session of the account and drops the account's other pending resets, in one
-   * transaction. The account's address, or null when nothing was done.
+   * transaction, with `notice` to the account's address in the outbox. The account's address,
+   * or null when nothing was done.
    */
-  confirmPasswordReset(tokenHash: string, now: Date): Promise<{ accountId: number; email: string } | null>;
+  confirmPasswordReset(tokenHash: string, now: Date, notice?: MailDraft): Promise<{ accountId: number; email: string } | null>;
   /** Removes mailed-code records, outbox mail and resets older than their times, and dead sessions. */
   purgeExpired(before: PurgeBefore): Promise<Purged>;
 
@@ -238,12 +298,31 @@ export interface AccountStore {
   getMerchantProfile(accountId: number): Promise<(MerchantProfile & { email: string }) | null>;
   isEmailVerified(email: string): Promise<boolean>;
 
-  recordCodeMailed(email: string, at: Date): Promise<void>;
+  /** Remembers that a code was mailed to the address, with the code mail itself in the outbox, in one transaction. */
+  recordCodeMailed(email: string, at: Date, mail?: OutgoingMail): Promise<void>;
   hasCodeSince(email: string, since: Date): Promise<boolean>;
   /** Removes the address's mailed-code records; true when one newer than `since` existed. */
   consumeCodeSince(email: string, since: Date): Promise<boolean>;
+}
 
-  addOutbox(mail: Mail, at: Date): Promise<void>;
+/**
+ * The mail outbox: every mail the service sends is a row here until the background sender has
+ * sent it, failed it or dropped it. A claim (owner and lease) keeps several processes from
+ * sending one mail twice.
+ */
+export interface MailStore {
+  /** Puts a mail that belongs to nothing else in the outbox. */
+  queueMail(mail: OutgoingMail): Promise<void>;
+  /**
+   * Drops the waiting mails past their give-up time (answered, so that their attempts are given
+   * back), then claims up to `limit` due mails for `owner` until `nowMs + leaseMs`, counting a
+   * try on each.
+   */
+  claimMail(owner: string, nowMs: number, leaseMs: number, limit: number): Promise<{ claimed: ClaimedMail[]; dropped: ClaimedMail[] }>;
+  /** Records how a claimed mail's try went; false when the claim is no longer `owner`'s. `gaveBack`: its attempt is no longer to be given back. */
+  finishMail(id: number, owner: string, outcome: MailOutcome, gaveBack: boolean): Promise<boolean>;
+  mailStatus(): Promise<MailStatus>;
+  /** Every mail of the outbox to the address, oldest first (the development route). */
   listOutbox(to: string): Promise<OutboxMail[]>;
 }
 
@@ -333,7 +412,7 @@ export interface RateStore {
   purgeRates(windowMs: number, nowMs: number): Promise<number>;
 }
 
-export interface Storage extends AccountStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {
+export interface Storage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {
   isEmpty(): Promise<boolean>;
   /**
    * The live session of `tokenHash` (see SessionWindow) and, when it belongs to an account of

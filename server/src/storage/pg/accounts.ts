@@ -2,6 +2,7 @@ import { MEMBER_COLUMNS } from '../columns.ts';
 import type { AccountStore, AccountType, MemberProfile, Session, SessionWindow } from '../types.ts';
 import { Batcher } from './batcher.ts';
 import { isUniqueViolation, type PgCore } from './core.ts';
+import { insertMail } from './mail.ts';
 
 export function pgAccounts(core: PgCore): AccountStore {
   // Session lookups, the first step of nearly every request, batched: many requests, one
@@ -80,11 +81,12 @@ export function pgAccounts(core: PgCore): AccountStore {
       ]);
     },
 
-    async setPasswordHash(accountId, hash, keepSessionId) {
+    async setPasswordHash(accountId, hash, keepSessionId, notice) {
       await core.tx(async (c) => {
         await core.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, accountId], c);
         // Whoever held the old password loses their sessions.
         await core.query('DELETE FROM sessions WHERE account_id = $1 AND id IS DISTINCT FROM $2', [accountId, keepSessionId], c);
+        if (notice) await insertMail(core, notice, c);
       });
     },
 
@@ -130,14 +132,15 @@ export function pgAccounts(core: PgCore): AccountStore {
       });
     },
 
-    async createPasswordReset(accountId, tokenHash, passwordHash, now, expiresAt) {
-      await core.query('INSERT INTO password_resets (token_hash, account_id, password_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)', [
-        tokenHash,
-        accountId,
-        passwordHash,
-        now.toISOString(),
-        expiresAt.toISOString(),
-      ]);
+    async createPasswordReset(accountId, tokenHash, passwordHash, now, expiresAt, mail) {
+      await core.tx(async (c) => {
+        await core.query(
+          'INSERT INTO password_resets (token_hash, account_id, password_hash, created_at, expires_at) VALUES ($1, $2, $3, $4, $5)',
+          [tokenHash, accountId, passwordHash, now.toISOString(), expiresAt.toISOString()],
+          c,
+        );
+        if (mail) await insertMail(core, mail, c);
+      });
     },
 
     async findPasswordReset(tokenHash) {
@@ -149,7 +152,7 @@ export function pgAccounts(core: PgCore): AccountStore {
       return { email: r.email, createdAt: r.created_at, expiresAt: r.expires_at, usedAt: r.used_at ?? null };
     },
 
-    async confirmPasswordReset(tokenHash, now) {
+    async confirmPasswordReset(tokenHash, now, notice) {
       return core.tx(async (c) => {
         const at = now.toISOString();
         // Check and use in one statement: of two clicks racing, one finds it unused.
@@ -162,6 +165,7 @@ export function pgAccounts(core: PgCore): AccountStore {
         const a = await core.row('UPDATE accounts SET password_hash = $1 WHERE id = $2 RETURNING email', [r.password_hash, r.account_id], c);
         await core.query('DELETE FROM sessions WHERE account_id = $1', [r.account_id], c);
         await core.query('DELETE FROM password_resets WHERE account_id = $1 AND id <> $2', [r.account_id, r.id], c);
+        if (notice) await insertMail(core, { ...notice, to: a!.email as string }, c);
         return { accountId: r.account_id as number, email: a!.email as string };
       });
     },
@@ -170,7 +174,7 @@ export function pgAccounts(core: PgCore): AccountStore {
       const count = async (sql: string, values: unknown[]) => (await core.query(sql, values)).rowCount ?? 0;
       return {
         codes: await count('DELETE FROM email_codes WHERE sent_at < $1', [before.codes.toISOString()]),
-        outbox: await count('DELETE FROM outbox WHERE sent_at < $1', [before.outbox.toISOString()]),
+        outbox: await count("DELETE FROM outbox WHERE created_at < $1 AND state <> 'waiting'", [before.outbox.toISOString()]),
         resets: await count('DELETE FROM password_resets WHERE expires_at < $1', [before.resets.toISOString()]),
         sessions: await count('DELETE FROM sessions WHERE last_used_at < $1 OR created_at < $2', [
           before.sessions.usedSince.toISOString(),
@@ -221,8 +225,15 @@ export function pgAccounts(core: PgCore): AccountStore {
       return r?.email_verified === true;
     },
 
-    async recordCodeMailed(email, at) {
-      await core.query('INSERT INTO email_codes (email, sent_at) VALUES ($1, $2)', [email, at.toISOString()]);
+    async recordCodeMailed(email, at, mail) {
+      if (!mail) {
+        await core.query('INSERT INTO email_codes (email, sent_at) VALUES ($1, $2)', [email, at.toISOString()]);
+        return;
+      }
+      await core.tx(async (c) => {
+        await core.query('INSERT INTO email_codes (email, sent_at) VALUES ($1, $2)', [email, at.toISOString()], c);
+        await insertMail(core, mail, c);
+      });
     },
 
     async hasCodeSince(email, since) {
@@ -234,21 +245,6 @@ export function pgAccounts(core: PgCore): AccountStore {
       const r = await core.query<{ sent_at: string }>('DELETE FROM email_codes WHERE lower(email) = lower($1) RETURNING sent_at', [email]);
       const at = since.toISOString();
       return r.rows.some((row) => row.sent_at >= at);
-    },
-
-    async addOutbox(mail, at) {
-      await core.query('INSERT INTO outbox (to_addr, subject, text, code, sent_at) VALUES ($1, $2, $3, $4, $5)', [
-        mail.to,
-        mail.subject,
-        mail.text,
-        mail.code,
-        at.toISOString(),
-      ]);
-    },
-
-    async listOutbox(to) {
-      const rows = await core.rows('SELECT to_addr, subject, text, code, sent_at FROM outbox WHERE lower(to_addr) = lower($1) ORDER BY id', [to]);
-      return rows.map((r) => ({ to: r.to_addr, subject: r.subject, text: r.text, code: r.code ?? null, sentAt: r.sent_at }));
     },
   };
 }

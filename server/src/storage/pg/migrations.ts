@@ -289,4 +289,22 @@ CREATE TABLE rate_counters (
 CREATE INDEX rate_counters_started ON rate_counters(started_at);
 `,
   },
+  {
+    // The outbox as the queue of every mail, as version 8 of the SQLite store.
+    version: 7,
+    sql: `
+ALTER TABLE outbox RENAME COLUMN sent_at TO created_at;
+ALTER TABLE outbox ADD COLUMN kind text NOT NULL DEFAULT 'notice';
+ALTER TABLE outbox ADD COLUMN state text COLLATE "C" NOT NULL DEFAULT 'sent';
+ALTER TABLE outbox ADD COLUMN attempts integer NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN next_at bigint NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN give_up_at bigint NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN claimed_by text;
+ALTER TABLE outbox ADD COLUMN claimed_until bigint NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN done_at text COLLATE "C";
+ALTER TABLE outbox ADD COLUMN last_error text;
+ALTER TABLE outbox ADD COLUMN rate_attempt text;
+CREATE INDEX outbox_due ON outbox(state, next_at);
+`,
+  },
 ];

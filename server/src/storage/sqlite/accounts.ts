@@ -2,6 +2,7 @@ import type { SQLInputValue } from 'node:sqlite';
 import { MEMBER_COLUMNS } from '../columns.ts';
 import type { AccountStore, AccountType, MemberProfile, Session, SessionWindow } from '../types.ts';
 import { isoTime, isUniqueViolation, type Row, type SqliteCore } from './core.ts';
+import { insertMail } from './mail.ts';
 
 /**
  * The live session of `tokenHash`, on the connection as it stands: outside a transaction, or
@@ -80,11 +81,12 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
       });
     },
 
-    async setPasswordHash(accountId, hash, keepSessionId) {
+    async setPasswordHash(accountId, hash, keepSessionId, notice) {
       core.immediate(() => {
         q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
         // Whoever held the old password loses their sessions.
         q('DELETE FROM sessions WHERE account_id = ? AND id IS NOT ?').run(accountId, keepSessionId);
+        if (notice) insertMail(core, notice);
       });
     },
 
@@ -131,14 +133,17 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
       });
     },
 
-    async createPasswordReset(accountId, tokenHash, passwordHash, now, expiresAt) {
-      q('INSERT INTO password_resets (token_hash, account_id, password_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
-        tokenHash,
-        accountId,
-        passwordHash,
-        now.toISOString(),
-        expiresAt.toISOString(),
-      );
+    async createPasswordReset(accountId, tokenHash, passwordHash, now, expiresAt, mail) {
+      core.immediate(() => {
+        q('INSERT INTO password_resets (token_hash, account_id, password_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
+          tokenHash,
+          accountId,
+          passwordHash,
+          now.toISOString(),
+          expiresAt.toISOString(),
+        );
+        if (mail) insertMail(core, mail);
+      });
     },
 
     async findPasswordReset(tokenHash) {
@@ -154,7 +159,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
       };
     },
 
-    async confirmPasswordReset(tokenHash, now) {
+    async confirmPasswordReset(tokenHash, now, notice) {
       return core.immediate(() => {
         const at = now.toISOString();
         // Check and use in one statement: a link works once.
@@ -167,6 +172,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
         q('DELETE FROM sessions WHERE account_id = ?').run(accountId);
         q('DELETE FROM password_resets WHERE account_id = ? AND id <> ?').run(accountId, r.id);
         const a = q('SELECT email FROM accounts WHERE id = ?').get(accountId) as Row;
+        if (notice) insertMail(core, { ...notice, to: a.email as string });
         return { accountId, email: a.email as string };
       });
     },
@@ -174,7 +180,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
     async purgeExpired(before) {
       return core.immediate(() => ({
         codes: Number(q('DELETE FROM email_codes WHERE sent_at < ?').run(before.codes.toISOString()).changes),
-        outbox: Number(q('DELETE FROM outbox WHERE sent_at < ?').run(before.outbox.toISOString()).changes),
+        outbox: Number(q("DELETE FROM outbox WHERE created_at < ? AND state <> 'waiting'").run(before.outbox.toISOString()).changes),
         resets: Number(q('DELETE FROM password_resets WHERE expires_at < ?').run(before.resets.toISOString()).changes),
         sessions: Number(
           q('DELETE FROM sessions WHERE last_used_at < ? OR created_at < ?').run(
@@ -233,8 +239,11 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
       return r?.email_verified === 1;
     },
 
-    async recordCodeMailed(email, at) {
-      q('INSERT INTO email_codes (email, sent_at) VALUES (?, ?)').run(email, at.toISOString());
+    async recordCodeMailed(email, at, mail) {
+      core.immediate(() => {
+        q('INSERT INTO email_codes (email, sent_at) VALUES (?, ?)').run(email, at.toISOString());
+        if (mail) insertMail(core, mail);
+      });
     },
 
     async hasCodeSince(email, since) {
@@ -247,27 +256,6 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
         q('DELETE FROM email_codes WHERE email = ?').run(email);
         return found;
       });
-    },
-
-    async addOutbox(mail, at) {
-      q('INSERT INTO outbox (to_addr, subject, text, code, sent_at) VALUES (?, ?, ?, ?, ?)').run(
-        mail.to,
-        mail.subject,
-        mail.text,
-        mail.code,
-        at.toISOString(),
-      );
-    },
-
-    async listOutbox(to) {
-      const rows = q('SELECT to_addr, subject, text, code, sent_at FROM outbox WHERE to_addr = ? ORDER BY id').all(to) as Row[];
-      return rows.map((r) => ({
-        to: r.to_addr as string,
-        subject: r.subject as string,
-        text: r.text as string,
-        code: (r.code as string | null) ?? null,
-        sentAt: r.sent_at as string,
-      }));
     },
   };
 }

@@ -287,4 +287,25 @@ CREATE TABLE rate_counters (
 CREATE INDEX rate_counters_started ON rate_counters(started_at);
 `,
   },
+  {
+    // The outbox becomes the queue of every mail: a mail waits there until the background
+    // sender has sent it (or failed it, or dropped it at its give-up time). Times the sender
+    // compares are ms since the epoch; a claim (owner, lease) keeps one mail to one sender.
+    // rate_attempt: the rate-limit attempt to give back if the mail cannot be sent (JSON).
+    version: 8,
+    sql: `
+ALTER TABLE outbox RENAME COLUMN sent_at TO created_at;
+ALTER TABLE outbox ADD COLUMN kind TEXT NOT NULL DEFAULT 'notice';
+ALTER TABLE outbox ADD COLUMN state TEXT NOT NULL DEFAULT 'sent';
+ALTER TABLE outbox ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN next_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN give_up_at INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN claimed_by TEXT;
+ALTER TABLE outbox ADD COLUMN claimed_until INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE outbox ADD COLUMN done_at TEXT;
+ALTER TABLE outbox ADD COLUMN last_error TEXT;
+ALTER TABLE outbox ADD COLUMN rate_attempt TEXT;
+CREATE INDEX outbox_due ON outbox(state, next_at);
+`,
+  },
 ];

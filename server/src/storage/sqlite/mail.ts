@@ -1,0 +1,120 @@
+// The mail outbox in the SQLite store. A claim is taken in one conditional UPDATE … RETURNING
+// (the file's write lock makes it atomic across processes), and a try is recorded only while
+// the claim is still the sender's own.
+import type { ClaimedMail, MailAttempt, MailKind, MailStore, OutgoingMail } from '../types.ts';
+import type { Row, SqliteCore } from './core.ts';
+
+const CLAIMED_COLUMNS = 'id, to_addr, subject, text, kind, attempts, give_up_at, rate_attempt';
+
+/** Puts a mail in the outbox on the connection as it stands (inside the caller's transaction, if any). */
+export function insertMail(core: SqliteCore, mail: OutgoingMail): void {
+  const at = mail.at.toISOString();
+  core
+    .q(
+      `INSERT INTO outbox (to_addr, subject, text, code, created_at, kind, state, next_at, give_up_at, done_at, rate_attempt)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      mail.to,
+      mail.subject,
+      mail.text,
+      mail.code,
+      at,
+      mail.kind,
+      mail.queued ? 'waiting' : 'sent',
+      mail.at.getTime(),
+      mail.giveUpAt.getTime(),
+      mail.queued ? null : at,
+      mail.attempt ? JSON.stringify(mail.attempt) : null,
+    );
+}
+
+function toClaimed(r: Row): ClaimedMail {
+  return {
+    id: r.id as number,
+    to: r.to_addr as string,
+    subject: r.subject as string,
+    text: r.text as string,
+    kind: r.kind as MailKind,
+    attempts: r.attempts as number,
+    giveUpAtMs: r.give_up_at as number,
+    attempt: r.rate_attempt ? (JSON.parse(r.rate_attempt as string) as MailAttempt) : null,
+  };
+}
+
+export function sqliteMail(core: SqliteCore): MailStore {
+  const q = (sql: string) => core.q(sql);
+  return {
+    async queueMail(mail) {
+      insertMail(core, mail);
+    },
+
+    async claimMail(owner, nowMs, leaseMs, limit) {
+      return core.immediate(() => {
+        const dropped = (
+          q(
+            `UPDATE outbox SET state = 'dropped', done_at = ?, last_error = COALESCE(last_error, 'not sent before its give-up time')
+             WHERE state = 'waiting' AND give_up_at <= ? AND claimed_until <= ? RETURNING ${CLAIMED_COLUMNS}`,
+          ).all(new Date(nowMs).toISOString(), nowMs, nowMs) as Row[]
+        ).map(toClaimed);
+        const claimed = (
+          q(
+            `UPDATE outbox SET claimed_by = ?, claimed_until = ?, attempts = attempts + 1
+             WHERE id IN (SELECT id FROM outbox WHERE state = 'waiting' AND next_at <= ? AND claimed_until <= ? ORDER BY next_at, id LIMIT ?)
+             RETURNING ${CLAIMED_COLUMNS}`,
+          ).all(owner, nowMs + leaseMs, nowMs, nowMs, limit) as Row[]
+        ).map(toClaimed);
+        return { claimed, dropped };
+      });
+    },
+
+    async finishMail(id, owner, outcome, gaveBack) {
+      const keep = gaveBack ? 'NULL' : 'rate_attempt';
+      const mine = "id = ? AND claimed_by = ? AND state = 'waiting'";
+      if (outcome.state === 'retry') {
+        return (
+          q(`UPDATE outbox SET next_at = ?, claimed_by = NULL, claimed_until = 0, last_error = ?, rate_attempt = ${keep} WHERE ${mine}`).run(
+            outcome.nextAtMs,
+            outcome.error,
+            id,
+            owner,
+          ).changes > 0
+        );
+      }
+      const error = outcome.state === 'sent' ? null : outcome.error;
+      return (
+        q(`UPDATE outbox SET state = ?, done_at = ?, claimed_until = 0, last_error = ?, rate_attempt = ${keep} WHERE ${mine}`).run(
+          outcome.state,
+          outcome.at.toISOString(),
+          error,
+          id,
+          owner,
+        ).changes > 0
+      );
+    },
+
+    async mailStatus() {
+      const rows = q('SELECT state, COUNT(*) AS n, MIN(created_at) AS oldest FROM outbox GROUP BY state').all() as Row[];
+      const count = (state: string) => Number(rows.find((r) => r.state === state)?.n ?? 0);
+      const waiting = rows.find((r) => r.state === 'waiting');
+      return {
+        waiting: count('waiting'),
+        sent: count('sent'),
+        failed: count('failed'),
+        dropped: count('dropped'),
+        oldestWaiting: waiting ? (waiting.oldest as string) : null,
+      };
+    },
+
+    async listOutbox(to) {
+      const rows = q('SELECT to_addr, subject, text, code, created_at FROM outbox WHERE to_addr = ? ORDER BY id').all(to) as Row[];
+      return rows.map((r) => ({
+        to: r.to_addr as string,
+        subject: r.subject as string,
+        text: r.text as string,
+        code: (r.code as string | null) ?? null,
+        sentAt: r.created_at as string,
+      }));
+    },
+  };
+}
