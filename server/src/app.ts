@@ -88,6 +88,9 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
   ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request took too long'],
 };
 
+/** How long a refused connection may take to accept its answer before it is closed regardless. */
+const CLIENT_ERROR_LINGER_MS = 1000;
+
 function answerClientError(err: NodeJS.ErrnoException & { rawPacket?: unknown }, socket: import('node:net').Socket): void {
   if (err.code === 'ECONNRESET' || !socket.writable) {
     socket.destroy();
@@ -95,9 +98,18 @@ function answerClientError(err: NodeJS.ErrnoException & { rawPacket?: unknown },
   }
   const [status, text] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'Bad request'];
   const body = JSON.stringify(refusal(status, text));
+  // Closed for good once the answer is out: ending only our half would leave the descriptor
+  // held for as long as a client that neither reads nor closes goes on dripping. A client that
+  // does not even take the answer loses the connection a moment later all the same.
+  const linger = setTimeout(() => socket.destroy(), CLIENT_ERROR_LINGER_MS);
+  linger.unref();
   socket.end(
     `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Bad Request'}\r\ncontent-type: application/json; charset=utf-8\r\n` +
       `content-length: ${Buffer.byteLength(body)}\r\nx-content-type-options: nosniff\r\nconnection: close\r\n\r\n${body}`,
+    () => {
+      clearTimeout(linger);
+      socket.destroy();
+    },
   );
 }
 

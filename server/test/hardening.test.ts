@@ -321,6 +321,39 @@ describe('connections', () => {
     assert.match(slowBody.answer, /"replyCode":408/);
   });
 
+  it('closes a refused connection for good, even while the client drips on without reading or closing', async () => {
+    const { t, port } = await listening();
+    const open = () => new Promise<number>((resolve, reject) => t.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))));
+    const cases: [string, string][] = [
+      ['a body that drips past the request time (408)', 'POST /member/checkEmailExist HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{'],
+      ['headers past the limit (431)', `GET /health HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(20_000)}`],
+      ['not HTTP at all (400)', 'HELLO\r\n\r\n'],
+    ];
+    for (const [what, start] of cases) {
+      // Half-open and paused: the client takes nothing in and never ends its side.
+      const accepted = new Promise((resolve) => t.app.server.once('connection', resolve));
+      const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: true });
+      await accepted;
+      socket.pause();
+      socket.on('error', () => {});
+      socket.write(start);
+      const dripping = setInterval(() => socket.writable && socket.write('x'), 100);
+      try {
+        const deadline = Date.now() + 6000;
+        let n = await open();
+        while (n > 0 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          n = await open();
+        }
+        assert.equal(n, 0, `${what}: the service still holds the connection`);
+      } finally {
+        clearInterval(dripping);
+        socket.destroy();
+      }
+    }
+    assert.equal((await t.get('/health')).json.replyText, 'OK');
+  });
+
   it('answers requests it cannot read with the envelope and a 4xx status', async () => {
     const { t, port } = await listening();
     const raw = (request: string) =>
