@@ -22,7 +22,13 @@ export function cookieOf(req: FastifyRequest, name: string): string | null {
   for (const part of header.split(';')) {
     const eq = part.indexOf('=');
     if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return decodeURIComponent(part.slice(eq + 1).trim());
+    if (part.slice(0, eq).trim() !== name) continue;
+    try {
+      return decodeURIComponent(part.slice(eq + 1).trim());
+    } catch {
+      // A broken escape is no session of ours: the same as no cookie at all.
+      return null;
+    }
   }
   return null;
 }
