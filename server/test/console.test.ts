@@ -101,8 +101,12 @@ describe('console sign-in and sessions', () => {
     assert.equal((await admin.send('PUT', `/console/api/operators/${other.id}`, { disabled: true })).status, 200);
     // Disabling ends the operator's sessions at once.
     assert.equal((await other.get('/console/api/session')).status, 401);
+    // A disabled operator's right password gets exactly the answer of a wrong one.
+    const disabledRight = await inject(t, 'POST', '/console/api/login', { email: other.email, password: 'Operator1234' }, { origin: ORIGIN });
+    const disabledWrong = await inject(t, 'POST', '/console/api/login', { email: other.email, password: 'not-it-at-all' }, { origin: ORIGIN });
+    assert.deepEqual([disabledRight.status, disabledRight.body, disabledRight.headers['set-cookie']], [disabledWrong.status, disabledWrong.body, undefined]);
     const tries = [
-      [{ email: other.email, password: 'Operator1234' }, 403],
+      [{ email: other.email, password: 'Operator1234' }, 401],
       [{ email: admin.email, password: 'wrong-password' }, 401],
       [{ email: 'nobody@example.com', password: 'Operator1234' }, 401],
       [{ email: admin.email }, 400],
@@ -670,6 +674,15 @@ describe('console report and audit', () => {
       ['=1+1', "'=1+1"],
       ['-2', "'-2"],
       ['@SUM(A1)', "'@SUM(A1)"],
+      ['safe;=1+1', '"safe;=1+1"'],
+      ['|cmd', "'|cmd"],
+      ['\uFF1D1+1', "'\uFF1D1+1"],
+      ['\uFF0B1', "'\uFF0B1"],
+      ['\uFF0D1', "'\uFF0D1"],
+      ['\uFF20SUM(A1)', "'\uFF20SUM(A1)"],
+      ['\t=1', "'\t=1"],
+      ['\r=1', `"'\r=1"`],
+      ['a=b', 'a=b'],
       [-2, '-2'],
       [null, ''],
     ];

@@ -11,6 +11,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** The least role that may call the route (checked in one hook); none: open before sign-in. */
     role?: Role;
+    /** The picture upload, which alone reads a body past the service's limit (images.ts). */
+    pictureUpload?: boolean;
   }
   interface FastifyRequest {
     /** The operator behind the request, set by the role hook on every route that names a role. */

@@ -70,15 +70,23 @@ export function localTimeFormatter(timeZone: string): (iso: string) => string {
   };
 }
 
+// What a spreadsheet may run as a formula when a cell starts with it: = + - @ |, their
+// full-width forms (which some spreadsheets read as the same), and a tab or carriage return
+// before them.
+const FORMULA_START = /^[=+\-@|\uFF1D\uFF0B\uFF0D\uFF20\t\r]/;
+// Quoted: the separators a spreadsheet may split on (comma, and semicolon where the comma is
+// the decimal mark), quotes and line breaks.
+const NEEDS_QUOTES = /[",;\r\n]/;
+
 /**
- * A CSV field: quoted when it holds a comma, quote or line break; a text that a spreadsheet
- * would run as a formula (= + - @ at the start) is led by an apostrophe.
+ * A CSV field: quoted when it holds a separator, quote or line break; a text that a
+ * spreadsheet would run as a formula is led by an apostrophe.
  */
 export function csvField(v: string | number | null): string {
   if (v === null) return '';
   let s = String(v);
-  if (typeof v === 'string' && /^[=+\-@\t\r]/.test(s)) s = `'${s}`;
-  return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
+  if (typeof v === 'string' && FORMULA_START.test(s)) s = `'${s}`;
+  return NEEDS_QUOTES.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
 export const CSV_HEADER = ['兌換時間', '優惠券編號', '優惠編號', '優惠', '商戶編號', '商戶', '會員電郵', '領取時間'];

@@ -6,6 +6,7 @@ import type { Context } from '../../context.ts';
 import { Refusal } from '../../envelope.ts';
 import { checkOrigin, requireOperator } from '../auth.ts';
 import { ApiError } from '../errors.ts';
+import { bodyTooLarge } from '../images.ts';
 
 export function consoleHooks(api: FastifyInstance, ctx: Context): void {
   api.decorateRequest('signed', null as never);
@@ -31,7 +32,10 @@ export function consoleHooks(api: FastifyInstance, ctx: Context): void {
       return reply.code(err.status).send({ message: err.status === 429 ? '嘗試次數過多，請稍後再試' : err.message });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ message: '圖片不可大於 2 MB', errors: { image: '圖片不可大於 2 MB' } });
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      const e = bodyTooLarge(req);
+      return reply.code(e.status).send({ message: e.message, ...(e.errors ? { errors: e.errors } : {}) });
+    }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(415).send({ message: '不支援此內容類型' });
     if (status >= 400 && status < 500) return reply.code(status).send({ message: '請求格式不正確' });
     req.log.error({ errorCode: err.code, stack: err.stack }, 'console request failed');

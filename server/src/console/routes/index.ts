@@ -8,7 +8,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../context.ts';
 import type { ConsolePlugin } from '../common.ts';
-import { MAX_PICTURE_BYTES } from '../images.ts';
+import { PICTURE_TYPES } from '../images.ts';
 import audit from './audit.ts';
 import { consoleHooks } from './autohooks.ts';
 import categories from './categories.ts';
@@ -28,9 +28,8 @@ const RESOURCES: ConsolePlugin[] = [session, dashboard, categories, offers, imag
 export function consoleApi(app: FastifyInstance, ctx: Context): void {
   void app.register(
     async (api) => {
-      api.addContentTypeParser(['image/png', 'image/jpeg', 'application/octet-stream'], { parseAs: 'buffer', bodyLimit: MAX_PICTURE_BYTES }, (_req, body, done) =>
-        done(null, body),
-      );
+      // Read up to the service's body limit; the picture upload alone allows more (pictureUpload).
+      api.addContentTypeParser(PICTURE_TYPES, { parseAs: 'buffer' }, (_req, body, done) => done(null, body));
       consoleHooks(api, ctx);
       for (const resource of RESOURCES) await api.register(resource, { ctx });
     },

@@ -23,9 +23,9 @@ const session: ConsolePlugin = async (api, { ctx }) => {
       await burnPasswordCheck(digest, settings.argon2);
       throw new ApiError(401, '電郵地址或密碼不正確');
     }
-    if (!(await verifyPassword(digest, op.passwordHash))) throw new ApiError(401, '電郵地址或密碼不正確');
+    // A disabled operator is answered as a wrong password: the answer never tells that a guess was right.
+    if (!(await verifyPassword(digest, op.passwordHash)) || op.disabled) throw new ApiError(401, '電郵地址或密碼不正確');
     await giveBack(ctx, attempt);
-    if (op.disabled) throw new ApiError(403, '此操作員帳戶已停用');
     const token = await startConsoleSession(ctx, op.id);
     setSessionCookie(ctx, reply, token);
     return { operator: { id: op.id, email: op.email, role: op.role }, csrfToken: csrfTokenOf(token) };
