@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { describe, it } from 'node:test';
 import { purgeExpired } from '../src/app.ts';
-import { digestOf, makeApp, type TestApp } from './helpers.ts';
+import { hashPassword, hashToken, newSessionToken } from '../src/security.ts';
+import { SERVER_ROOT } from '../src/settings.ts';
+import { signIn } from './consoleHelpers.ts';
+import { digestOf, makeApp, STORE, tempStore, type TestApp } from './helpers.ts';
 
 const DIGEST = digestOf('Abcdefg1');
 
@@ -362,6 +366,57 @@ describe('password change', () => {
     assert.equal((await pressConfirm(t, links[0]!.token)).statusCode, 200);
     assert.equal((await pressConfirm(t, links[1]!.token)).statusCode, 404, 'the other link no longer exists');
     assert.ok(await signsIn(t, c.email, NEW));
+  });
+
+  it("ends an account's pending links with every change of its password, however made", async () => {
+    const store = await tempStore();
+    const t = await makeApp({}, store);
+    const editor = await signIn(t, 'editor');
+    const immediate = await makeApp({ passwordReset: 'immediate' }, store);
+    const cliEnv = { ...process.env, DB_PATH: '', DATABASE_URL: '', ...(STORE === 'pg' ? { DATABASE_URL: store } : { DB_PATH: store }) };
+    const STRANGER = digestOf('Stranger99');
+    type Account = { id: number; token: string; email: string };
+    // Each way sets the owner's password to the digest it answers.
+    const ways: [string, 'member' | 'merchant', (a: Account) => Promise<string>][] = [
+      ['the signed-in member form', 'member', async (a) => {
+        assert.equal((await t.post('/member/resetPassword', { email: a.email, password: NEW, token: a.token })).json.replyText, 'OK');
+        return NEW;
+      }],
+      ['the merchant form', 'merchant', async (a) => {
+        assert.equal((await t.post('/member/resetPassword', { email: a.email, password: NEW, type: 'merchant', token: a.token })).json.replyText, 'OK');
+        return NEW;
+      }],
+      ['the console', 'merchant', async (a) => {
+        assert.equal((await editor.send('POST', `/console/api/merchants/${a.id}/password`, { password: 'Console123' })).status, 200);
+        return digestOf('Console123');
+      }],
+      ['the command line', 'member', async (a) => {
+        const r = spawnSync(process.execPath, ['src/cli.ts', 'set-password', '--email', a.email, '--password', 'Command123'], { cwd: SERVER_ROOT, env: cliEnv, encoding: 'utf8' });
+        assert.equal(r.status, 0, r.stderr);
+        return digestOf('Command123');
+      }],
+      ['a forgotten-password change in immediate mode', 'member', async (a) => {
+        await immediate.post('/member/sendVerificationCode', { email: a.email, code: '12345' });
+        assert.equal((await immediate.post('/member/resetPassword', { email: a.email, password: NEW })).json.replyText, 'OK');
+        return NEW;
+      }],
+      ['the owner confirming a link of their own', 'member', async (a) => {
+        await t.post('/member/sendVerificationCode', { email: a.email, code: '12345' });
+        await t.post('/member/resetPassword', { email: a.email, password: NEW });
+        assert.equal((await pressConfirm(t, (await mailedLink(t, a.email))!.token)).statusCode, 200);
+        return NEW;
+      }],
+    ];
+    for (const [what, kind, change] of ways) {
+      const a = kind === 'member' ? await t.member() : await t.merchant();
+      // A change someone else asked for, waiting for its link.
+      const link = newSessionToken();
+      await t.storage.createPasswordReset(a.id, hashToken(link), await hashPassword(STRANGER, t.settings.argon2), t.clock.now, new Date(t.clock.now.getTime() + 30 * 60_000));
+      const password = await change(a);
+      assert.equal((await pressConfirm(t, link)).statusCode, 404, `${what}: the waiting link is gone`);
+      assert.ok(await signsIn(t, a.email, password), what);
+      assert.ok(!(await signsIn(t, a.email, STRANGER)), what);
+    }
   });
 
   it('in immediate mode resets after a code mail at once, once per code, revoking old sessions', async () => {

@@ -224,7 +224,7 @@ export interface ConsoleStore {
   adminCreateMerchant(m: MerchantInput, passwordHash: string, actor: Actor): Promise<number | null>;
   /** 'taken' when the new address belongs to another account. */
   adminUpdateMerchant(id: number, m: MerchantInput, actor: Actor): Promise<'ok' | 'missing' | 'taken'>;
-  /** Sets the password and ends the account's sessions. */
+  /** Sets the password and ends the account's sessions and its changes still waiting for their mailed link. */
   adminSetAccountPassword(id: number, passwordHash: string, actor: Actor): Promise<boolean>;
   /** A disabled account cannot sign in, and its sessions end. */
   setAccountDisabled(id: number, type: 'contact' | 'merchant', disabled: boolean, actor: Actor): Promise<boolean>;

@@ -262,8 +262,9 @@ export interface AccountStore {
   createMember(m: NewMember): Promise<number | null>;
   createMerchant(m: NewMerchant): Promise<number | null>;
   /**
-   * Sets the password and ends every session of the account but `keepSessionId` (null: all),
-   * and puts the owner's notice mail in the outbox, in one transaction.
+   * Sets the password and ends every session of the account but `keepSessionId` (null: all)
+   * and every change of it still waiting for its mailed link, and puts the owner's notice mail
+   * in the outbox, in one transaction.
    */
   setPasswordHash(accountId: number, hash: string, keepSessionId: number | null, notice?: OutgoingMail): Promise<void>;
   /** Removes the account with its sessions, push tokens, pending resets, code records and outbox mail. */

@@ -84,8 +84,9 @@ export function pgAccounts(core: PgCore): AccountStore {
     async setPasswordHash(accountId, hash, keepSessionId, notice) {
       await core.tx(async (c) => {
         await core.query('UPDATE accounts SET password_hash = $1 WHERE id = $2', [hash, accountId], c);
-        // Whoever held the old password loses their sessions.
+        // Whoever held the old password loses their sessions, and a change still waiting for its mailed link is void.
         await core.query('DELETE FROM sessions WHERE account_id = $1 AND id IS DISTINCT FROM $2', [accountId, keepSessionId], c);
+        await core.query('DELETE FROM password_resets WHERE account_id = $1 AND used_at IS NULL', [accountId], c);
         if (notice) await insertMail(core, notice, c);
       });
     },

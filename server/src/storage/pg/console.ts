@@ -595,6 +595,7 @@ class PgConsole implements ConsoleStore {
       const r = await this.core.row('UPDATE accounts SET password_hash = $1 WHERE id = $2 RETURNING type', [passwordHash, id], c);
       if (!r) return false;
       await this.core.query('DELETE FROM sessions WHERE account_id = $1', [id], c);
+      await this.core.query('DELETE FROM password_resets WHERE account_id = $1 AND used_at IS NULL', [id], c);
       await this.audit(c, actor, { action: 'set-password', entity: r.type === 'merchant' ? 'merchant' : 'member', entityId: id, before: null, after: { sessionsEnded: true } });
       return true;
     });

@@ -84,8 +84,9 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
     async setPasswordHash(accountId, hash, keepSessionId, notice) {
       core.immediate(() => {
         q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
-        // Whoever held the old password loses their sessions.
+        // Whoever held the old password loses their sessions, and a change still waiting for its mailed link is void.
         q('DELETE FROM sessions WHERE account_id = ? AND id IS NOT ?').run(accountId, keepSessionId);
+        q('DELETE FROM password_resets WHERE account_id = ? AND used_at IS NULL').run(accountId);
         if (notice) insertMail(core, notice);
       });
     },

@@ -611,6 +611,7 @@ class SqliteConsole implements ConsoleStore {
       if (!r) return false;
       this.q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, id);
       this.q('DELETE FROM sessions WHERE account_id = ?').run(id);
+      this.q('DELETE FROM password_resets WHERE account_id = ? AND used_at IS NULL').run(id);
       this.audit(actor, { action: 'set-password', entity: r.type === 'merchant' ? 'merchant' : 'member', entityId: id, before: null, after: { sessionsEnded: true } });
       return true;
     });
