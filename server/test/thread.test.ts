@@ -2,11 +2,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
-import { describe, it } from 'node:test';
+import { PassThrough } from 'node:stream';
+import { after, describe, it } from 'node:test';
+import { buildApp, UNAVAILABLE_TEXT } from '../src/app.ts';
 import { sessionWindow } from '../src/context.ts';
 import { openStorageThread } from '../src/storage/sqlite/thread.ts';
 import { hashToken } from '../src/security.ts';
-import { makeApp, tempDb } from './helpers.ts';
+import { bannerPicture } from '../src/png.ts';
+import { signIn } from './consoleHelpers.ts';
+import { digestOf, makeApp, tempDb, testSettings, type TestApp } from './helpers.ts';
 
 describe('storage thread', () => {
   it('runs calls on the database thread and brings back values and errors', async () => {
@@ -72,6 +76,52 @@ describe('storage thread', () => {
     const blocker = path.join(dir, 'file');
     fs.writeFileSync(blocker, '');
     await assert.rejects(openStorageThread(path.join(blocker, 'inside', 'taviq.db')));
+  });
+
+  it('answers writes on a full disk as briefly unavailable (503, Retry-After), and goes on reading', async () => {
+    const settings = testSettings();
+    const storage = await openStorageThread(settings.dbPath, { script: new URL('./fixtures/fullDiskThread.ts', import.meta.url) });
+    const built = await buildApp(settings, { storage, logStream: new PassThrough() });
+    const { app } = built;
+    after(() => app.close());
+    const editor = await signIn({ ...built, settings } as unknown as TestApp, 'editor');
+    const register = (i: number) =>
+      app.inject({
+        method: 'POST',
+        url: '/member/register',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({
+          email: `full${i}@example.com`,
+          password: digestOf('Abcdefg1'),
+          lastName: '陳'.repeat(100),
+          firstName: '明'.repeat(100),
+          ageGroup: '1',
+          sex: '1',
+          employmentStatus: '1',
+          income: '1',
+          emailVerified: '0',
+        }),
+      });
+    let refused = null;
+    for (let i = 0; i < 100 && !refused; i++) {
+      const res = await register(i);
+      if (res.json().replyText !== 'OK') refused = res;
+    }
+    assert.ok(refused, 'the disk never filled');
+    assert.equal(refused.statusCode, 503, refused.body);
+    assert.equal(refused.headers['retry-after'], '2');
+    assert.deepEqual(refused.json(), { replyText: UNAVAILABLE_TEXT, replyCode: 503, data: [] });
+    const categories = await app.inject({ method: 'GET', url: '/coupon/getCategory' });
+    assert.equal(categories.json().replyText, 'OK', 'reads go on');
+    // The console says the same in its own words.
+    const upload = await app.inject({
+      method: 'POST',
+      url: '/console/api/images',
+      headers: { cookie: editor.cookie, 'x-csrf-token': editor.csrf, origin: 'http://localhost:8080', 'content-type': 'image/png' },
+      payload: Buffer.from(bannerPicture(600, 400, [10, 20, 30], [200, 100, 50], 1)),
+    });
+    assert.equal(upload.statusCode, 503, upload.body);
+    assert.equal(upload.headers['retry-after'], '2');
   });
 
   it('refuses pending and later calls when the database thread dies, and reports it', async () => {

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../context.ts';
 import { Refusal } from '../../envelope.ts';
+import { StorageUnavailable } from '../../storage/errors.ts';
 import { checkOrigin, requireOperator } from '../auth.ts';
 import { ApiError } from '../errors.ts';
 import { bodyTooLarge } from '../images.ts';
@@ -30,6 +31,11 @@ export function consoleHooks(api: FastifyInstance, ctx: Context): void {
     }
     if (err instanceof Refusal) {
       return reply.code(err.status).send({ message: err.status === 429 ? '嘗試次數過多，請稍後再試' : err.message });
+    }
+    // As on the app's wire: the database is down or its disk full; nothing was done.
+    if (err instanceof StorageUnavailable) {
+      req.log.warn({ status: 503, err: err.message }, 'database unavailable');
+      return reply.code(503).header('retry-after', '2').send({ message: '系統暫時無法使用，請稍後再試' });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {

@@ -11,6 +11,12 @@ export function isUniqueViolation(err: unknown): boolean {
   return err instanceof Error && /UNIQUE constraint failed/.test(err.message);
 }
 
+/** SQLITE_FULL: the disk (or the file's size limit) has no room for the write. */
+export function isDiskFull(err: unknown): boolean {
+  const code = (err as { errcode?: unknown } | null)?.errcode;
+  return typeof code === 'number' && (code & 0xff) === 13;
+}
+
 // The text form of the instants that the busy paths store and compare: the requests of one
 // batch share their few instants, and Date#toISOString costs several times a lookup.
 const isoTexts = new Map<number, string>();
@@ -99,7 +105,9 @@ export class SqliteCore {
       this.db.exec('COMMIT');
       return result;
     } catch (err) {
-      this.db.exec('ROLLBACK');
+      // SQLite ends the transaction by itself on some failures (a full disk among them): the
+      // caller hears of the failure, not of a ROLLBACK that found nothing to undo.
+      if (this.db.isTransaction) this.db.exec('ROLLBACK');
       throw err;
     }
   }

@@ -1,5 +1,6 @@
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { CONSOLE_METHODS } from '../consoleTypes.ts';
+import { StorageUnavailable } from '../errors.ts';
 import type { OpenStorage, Storage } from '../types.ts';
 
 /**
@@ -96,7 +97,8 @@ const everyMethodListed: [Unlisted] extends [never] ? true : Unlisted = true;
 void everyMethodListed;
 
 export type Request = { id: number; method: Method | 'close'; args: unknown[] };
-export type Reply = { id: number; value?: unknown; error?: unknown };
+/** `unavailable`: the call failed for want of disk space (the error itself crosses as a plain copy). */
+export type Reply = { id: number; value?: unknown; error?: unknown; unavailable?: true };
 export type Ready = { ready: true } | { ready: false; error: unknown };
 /** What the database thread sends: once whether it is ready, then batches of replies. */
 export type ThreadMessage = Ready | Reply[];
@@ -154,7 +156,8 @@ function caller(channel: Channel) {
       const p = pending.get(reply.id);
       if (!p) continue;
       pending.delete(reply.id);
-      if ('error' in reply) p.reject(reply.error);
+      // A full disk is answered as an unreachable database is: briefly unavailable, try again.
+      if ('error' in reply) p.reject(reply.unavailable ? new StorageUnavailable(reply.error) : reply.error);
       else p.resolve(reply.value);
     }
   };
