@@ -25,6 +25,7 @@ import type { Settings } from './settings.ts';
 import { StorageUnavailable } from './storage/errors.ts';
 import { openStorage } from './storage/open.ts';
 import type { OpenStorage } from './storage/types.ts';
+import { refusalDataAt } from './wire.ts';
 
 export type BuildOptions = {
   /** Where JSON log lines go (default: standard output). */
@@ -259,27 +260,29 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   });
 
   app.setErrorHandler((err: FastifyError | Refusal, req, reply) => {
+    // Whatever refused it, a refusal carries the records its message declares for one.
+    const data = refusalDataAt(req.routeOptions.url);
     if (err instanceof Refusal) {
       req.log.info({ status: err.status }, 'request refused');
-      return reply.code(err.status).send(refusal(err.status, err.message, err.data));
+      return reply.code(err.status).send(refusal(err.status, err.message, err.data.length > 0 ? err.data : data));
     }
     if (err instanceof StorageUnavailable) {
       // The database is down or restarting: nothing of this request was answered as done; the
       // pool reconnects by itself, so the client may simply try again.
       req.log.warn({ status: 503, err: err.message }, 'database unavailable');
-      return reply.code(503).header('retry-after', '2').send(refusal(503, UNAVAILABLE_TEXT));
+      return reply.code(503).header('retry-after', '2').send(refusal(503, UNAVAILABLE_TEXT, data));
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (err.validation) {
       req.log.info({ status: 400, context: err.validationContext }, 'request failed validation');
-      return reply.code(400).send(refusal(400, `Invalid request: ${err.message}`));
+      return reply.code(400).send(refusal(400, `Invalid request: ${err.message}`, data));
     }
     if (status >= 400 && status < 500) {
       req.log.info({ status, errorCode: err.code }, 'request refused');
-      return reply.code(status).send(refusal(status, BODY_ERRORS[err.code] ?? 'Bad request'));
+      return reply.code(status).send(refusal(status, BODY_ERRORS[err.code] ?? 'Bad request', data));
     }
     req.log.error({ errorCode: err.code, stack: err.stack }, 'request failed');
-    return reply.code(500).send(refusal(500, 'Internal error'));
+    return reply.code(500).send(refusal(500, 'Internal error', data));
   });
 
   serviceRoutes(app, ctx);

@@ -12,7 +12,7 @@
 // wrong type into the schema's type (null into "" for a string). So each reply schema lists
 // its members in the order the service has always sent them, marks every member that may
 // be null as such, and names no member that must not leave the service.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { Type, type Static, type StringOptions, type TSchema } from '@sinclair/typebox';
 
 // ---- building blocks ------------------------------------------------------------------
 
@@ -47,17 +47,30 @@ function code(field: CodeField) {
 
 // ---- request members ------------------------------------------------------------------
 
+/**
+ * The one rule for every text a request carries: any characters but control characters (NUL,
+ * ESC, BEL and line breaks among them) and UTF-16 halves without their pair (patterns are
+ * read with the "u" flag, so a whole pair is one character). Such characters mean nothing in
+ * any member, and neither store could keep all of them (PostgreSQL refuses NUL in a text).
+ * The console's fields follow the same rule.
+ */
+export const TEXT_PATTERN = '^[^\\p{Cc}\\uD800-\\uDFFF]*$';
+
+/** A text member under the one rule. */
+function text(options: StringOptions = {}) {
+  return Type.String({ ...options, pattern: TEXT_PATTERN });
+}
+
 /** The session token as the app holds it: null when no session is stored. */
-const Token = orNull(Type.String({ maxLength: 512 }));
-const Email = Type.String({ maxLength: 254 });
+const Token = orNull(text({ maxLength: 512 }));
+/** An address to look up (its format is not checked: an address that is none is simply unknown). */
+const Email = text({ maxLength: 254 });
+/** An address to mail or register: the mail format (ASCII), which has no control characters. */
 const MailedEmail = Type.String({ maxLength: 254, format: 'email' });
 /** The app's password digest: lowercase hex SHA-256. */
 const Digest = Type.String({ pattern: '^[0-9a-f]{64}$' });
-/**
- * A person's name: any characters but control characters (NUL included) and UTF-16 halves
- * without their pair (patterns are read with the "u" flag, so a whole pair is one character).
- */
-const PersonName = Type.String({ minLength: 1, maxLength: 100, pattern: '^[^\\p{Cc}\\uD800-\\uDFFF]*$' });
+/** A person's name. */
+const PersonName = text({ minLength: 1, maxLength: 100 });
 
 // ---- reply envelope -------------------------------------------------------------------
 
@@ -202,6 +215,8 @@ type Message = {
   record: TSchema;
   /** The record type of `data` in a refusal, when it carries one. */
   refusalRecord?: TSchema;
+  /** With `refusalRecord`: the records every refusal of the message carries, whatever refused it. */
+  refusalData?: readonly unknown[];
 };
 
 const post = <P extends string, B extends TSchema, R extends TSchema>(path: P, body: B, record: R) =>
@@ -212,7 +227,7 @@ const tokenOnly = Type.Object({ token: Token });
 
 /** Every message of the app's wire, by the app's name for its endpoint. */
 export const MESSAGES = {
-  LOGIN: post('member/login', Type.Object({ password: Type.String({ maxLength: 256 }), email: Email }), SignInSchema),
+  LOGIN: post('member/login', Type.Object({ password: text({ maxLength: 256 }), email: Email }), SignInSchema),
   REMOVE: post('member/removeMember', Type.Object({ email: Email, token: Token }), NoRecord),
   CHECKEMAIL: post('member/checkEmailExist', Type.Object({ email: Email }), SuccessSchema),
   INFOREG: post(
@@ -241,7 +256,7 @@ export const MESSAGES = {
    */
   RESET: post(
     'member/resetPassword',
-    Type.Object({ email: Email, password: Digest, type: Type.Optional(orNull(Type.String({ maxLength: 32 }))), token: Type.Optional(Token) }),
+    Type.Object({ email: Email, password: Digest, type: Type.Optional(orNull(text({ maxLength: 32 }))), token: Type.Optional(Token) }),
     ResetTokenSchema,
   ),
   UPDATE: post(
@@ -266,21 +281,28 @@ export const MESSAGES = {
   USEDWALLET: post('coupon/getUsedCoupon', tokenOnly, UsedCouponSchema),
   HASNOT: post('notification/hasNotification', tokenOnly, SuccessSchema),
   GETALL: post('notification/availableNotification', tokenOnly, NotificationLineSchema),
-  MARK: post('notification/markNotificationRead', Type.Object({ notificationTransId: Type.String({ minLength: 1, maxLength: 64 }) }), NoRecord),
+  MARK: post('notification/markNotificationRead', Type.Object({ notificationTransId: text({ minLength: 1, maxLength: 64 }) }), NoRecord),
   /** Without `categoryId`: every offer of the merchant. */
   HISTORY: post('coupon/releasedCouponList', Type.Object({ token: Token, categoryId: Type.Optional(Id) }), HistoryRowSchema),
   MERCHANT: post('member/merchantProfile', tokenOnly, CompanyRecordSchema),
-  /** Refusals carry `success` false too, so the scanner tells the merchant the coupon was not taken. */
-  REDEEM: { ...post('coupon/redeemCouponByMerchant', Type.Object({ token: Token, serialNum: Type.String({ maxLength: 256 }) }), SuccessSchema), refusalRecord: SuccessSchema },
-  EMAILVERIFIED: post('member/emailVerified', Type.Object({ email: orNull(Type.String({ maxLength: 254 })) }), SuccessSchema),
-  FCMNOT: post('member/updateFCMToken', Type.Object({ token: Token, fcmToken: orNull(Type.String({ maxLength: 4096 })) }), NoRecord),
+  /**
+   * Refusals carry `success` false too (a body the service cannot read and a failure of its
+   * own included), so the scanner tells the merchant the coupon was not taken.
+   */
+  REDEEM: {
+    ...post('coupon/redeemCouponByMerchant', Type.Object({ token: Token, serialNum: text({ maxLength: 256 }) }), SuccessSchema),
+    refusalRecord: SuccessSchema,
+    refusalData: [{ success: false }],
+  },
+  EMAILVERIFIED: post('member/emailVerified', Type.Object({ email: orNull(text({ maxLength: 254 })) }), SuccessSchema),
+  FCMNOT: post('member/updateFCMToken', Type.Object({ token: Token, fcmToken: orNull(text({ maxLength: 4096 })) }), NoRecord),
 } as const satisfies Record<string, Message>;
 
 /** Routes of the service beside the app's wire, which the browser tests and start scripts use. */
 export const SERVICE_ROUTES = {
   HEALTH: get('health', HealthSchema),
   /** Development only. */
-  OUTBOX: { ...get('dev/outbox', OutboxMailSchema), query: Type.Object({ to: Type.String({ minLength: 1, maxLength: 254 }) }) },
+  OUTBOX: { ...get('dev/outbox', OutboxMailSchema), query: Type.Object({ to: text({ minLength: 1, maxLength: 254 }) }) },
 } as const satisfies Record<string, Message>;
 
 /**
@@ -320,11 +342,17 @@ export function at(m: Message): string {
 }
 
 function responses<M extends Message>(m: M) {
-  return {
-    200: envelopeSchema(m.record as M['record']),
-    '4xx': envelopeSchema((m.refusalRecord ?? NoRecord) as M extends { refusalRecord: TSchema } ? M['refusalRecord'] : typeof NoRecord),
-    '5xx': envelopeSchema(NoRecord),
-  };
+  const refused = envelopeSchema((m.refusalRecord ?? NoRecord) as M extends { refusalRecord: TSchema } ? M['refusalRecord'] : typeof NoRecord);
+  return { 200: envelopeSchema(m.record as M['record']), '4xx': refused, '5xx': refused };
+}
+
+const REFUSAL_DATA = new Map<string, readonly unknown[]>(
+  Object.values(MESSAGES as Record<string, Message>).flatMap((m) => (m.refusalData ? [[at(m), m.refusalData] as const] : [])),
+);
+
+/** The records a refusal at the route `url` carries (none for most messages and for every other route). */
+export function refusalDataAt(url: string | undefined): unknown[] {
+  return [...(REFUSAL_DATA.get(url ?? '') ?? [])];
 }
 
 /** Fastify's route schema of a POST message: its body, and its reply for each outcome. */

@@ -1,9 +1,24 @@
 // Request reading for the console API: each field is checked for its JSON type and its
 // range, and every refused field gets its reason, so that the console shows it at the field.
+import { TEXT_PATTERN } from '../wire.ts';
 import { ApiError, invalid } from './errors.ts';
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+// The wire's one rule for texts: no control characters, no UTF-16 halves without their pair.
+const PLAIN = new RegExp(TEXT_PATTERN, 'u');
+const NOT_PLAIN = '不可包含控制字元或不完整的字元';
+
+/**
+ * Whether `v` keeps the rule; a multi-line text may hold line breaks, which are stored as the
+ * two characters backslash and n (and so no longer break it).
+ */
+export function isPlainText(v: string, lines = false): boolean {
+  return PLAIN.test(lines ? v.replace(/\r\n|\r|\n/g, '') : v);
+}
+
+type TextOptions = { lines?: boolean };
 
 export function isCalendarDate(v: string): boolean {
   if (!DATE.test(v)) return false;
@@ -28,10 +43,14 @@ export class Fields {
     return this.body[name] !== undefined;
   }
 
-  text(name: string, max: number): string {
+  text(name: string, max: number, options: TextOptions = {}): string {
     const v = this.body[name];
     if (typeof v !== 'string') {
       this.fail(name, v === undefined || v === null ? '必須填寫' : '必須是文字');
+      return '';
+    }
+    if (!isPlainText(v, options.lines)) {
+      this.fail(name, NOT_PLAIN);
       return '';
     }
     const t = v.trim();
@@ -41,11 +60,15 @@ export class Fields {
   }
 
   /** Empty or absent reads as null. */
-  optionalText(name: string, max: number): string | null {
+  optionalText(name: string, max: number, options: TextOptions = {}): string | null {
     const v = this.body[name];
     if (v === undefined || v === null) return null;
     if (typeof v !== 'string') {
       this.fail(name, '必須是文字');
+      return null;
+    }
+    if (!isPlainText(v, options.lines)) {
+      this.fail(name, NOT_PLAIN);
       return null;
     }
     const t = v.trim();
@@ -115,13 +138,24 @@ export class Fields {
   }
 
   password(name: string): string {
+    const v = this.signInPassword(name);
+    if (v === '') return '';
+    if (v.length < 8) this.fail(name, '密碼最少 8 個字元');
+    else if (v.length > 256) this.fail(name, '密碼不可多於 256 個字元');
+    return v;
+  }
+
+  /** A password as typed at sign-in: any text under the rule, checked no further. */
+  signInPassword(name: string): string {
     const v = this.body[name];
     if (typeof v !== 'string' || v === '') {
       this.fail(name, '必須填寫');
       return '';
     }
-    if (v.length < 8) this.fail(name, '密碼最少 8 個字元');
-    else if (v.length > 256) this.fail(name, '密碼不可多於 256 個字元');
+    if (!isPlainText(v)) {
+      this.fail(name, NOT_PLAIN);
+      return '';
+    }
     return v;
   }
 
@@ -163,6 +197,7 @@ export function queryText(q: Query, name: string, max = 200): string | undefined
   const v = q[name];
   if (v === undefined) return undefined;
   if (typeof v !== 'string') throw invalid({ [name]: '必須是文字' });
+  if (!isPlainText(v)) throw invalid({ [name]: NOT_PLAIN });
   const t = v.trim();
   if (t.length > max) throw invalid({ [name]: `不可多於 ${max} 字` });
   return t === '' ? undefined : t;

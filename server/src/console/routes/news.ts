@@ -19,7 +19,7 @@ async function newsIn(ctx: Context, body: unknown) {
   const n = {
     category: f.text('category', 50),
     title: f.text('title', 100),
-    body: storedText(f.text('body', 4000)),
+    body: storedText(f.text('body', 4000, { lines: true })),
     link: f.link('link'),
     image: f.optionalText('image', 120),
     startDate: f.has('startDate') && (body as Record<string, unknown>).startDate !== null ? f.date('startDate') : calendarDate(ctx.now(), ctx.settings.timeZone),

@@ -26,9 +26,9 @@ async function offerIn(ctx: Context, body: unknown, current: string | null): Pro
   const f = new Fields(body);
   const o: OfferInput = {
     name: f.text('name', 100),
-    description: storedText(f.text('description', 2000)),
+    description: storedText(f.text('description', 2000, { lines: true })),
     terms: (() => {
-      const t = f.optionalText('terms', 2000);
+      const t = f.optionalText('terms', 2000, { lines: true });
       return t === null ? null : storedText(t);
     })(),
     categoryId: f.int('categoryId', 1, MAX_ID),

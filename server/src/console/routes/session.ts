@@ -12,8 +12,7 @@ const session: ConsolePlugin = async (api, { ctx }) => {
   api.post('/login', async (req: Req, reply) => {
     const f = new Fields(req.body);
     const email = f.text('email', 254);
-    const password = typeof (req.body as Record<string, unknown>).password === 'string' ? ((req.body as Record<string, string>).password ?? '') : '';
-    if (password === '') f.fail('password', '必須填寫');
+    const password = f.signInPassword('password');
     f.done();
     // Counted as a failure until it proves right.
     const attempt = await limit(ctx, req, 'consoleLogin', settings.rateLimits.login, email);
