@@ -6,6 +6,7 @@ import path from 'node:path';
 import readline from 'node:readline';
 import { backup } from 'node:sqlite';
 import { parseArgs } from 'node:util';
+import { addressKey, isAddress } from './address.ts';
 import { calendarDate } from './context.ts';
 import { bannerPicture } from './png.ts';
 import { hashPassword, passwordDigest } from './security.ts';
@@ -107,6 +108,11 @@ function jobStatus(job: PushJob): Record<string, unknown> {
   };
 }
 
+/** Refuses an address that the service could not keep. */
+function mailAddress(email: string): void {
+  if (!isAddress(email)) throw new UsageError(`--email ${email} is not an email address (ASCII letters, digits and the mail format's signs)`);
+}
+
 /** Who ran the command, as the audit log names them. */
 function cliActor(): Actor {
   let user = 'unknown';
@@ -144,10 +150,16 @@ async function run(argv: string[]): Promise<unknown> {
   const actor = cliActor();
   const audit = (action: string, entity: string, entityId: number | null, after: unknown, before: unknown = null) =>
     storage.addAudit({ action, entity, entityId, before, after }, actor);
+  // Addresses follow the service's one rule: a text that is none finds no account.
+  const accountOf = (email: string) => {
+    const key = addressKey(email);
+    return key === null ? Promise.resolve(null) : storage.findAccountByEmail(key);
+  };
   try {
     switch (command) {
       case 'add-merchant': {
         need(v, 'email', 'name', 'address', 'contact-person', 'contact-phone');
+        mailAddress(v.email!);
         const password = await readPassword(v.password);
         const id = await storage.createMerchant({
           email: v.email!,
@@ -169,7 +181,7 @@ async function run(argv: string[]): Promise<unknown> {
       }
       case 'add-offer': {
         need(v, 'merchant-email', 'category-id', 'name', 'description', 'quantity', 'start', 'end');
-        const merchant = await storage.findAccountByEmail(v['merchant-email']!);
+        const merchant = await accountOf(v['merchant-email']!);
         if (merchant?.type !== 'merchant') throw new UsageError(`no merchant with ${v['merchant-email']}`);
         const categoryId = positiveInt(v['category-id']!, 'category-id');
         if (!(await storage.listCategories()).some((c) => c.id === categoryId)) throw new UsageError(`no category ${categoryId}`);
@@ -198,7 +210,7 @@ async function run(argv: string[]): Promise<unknown> {
         need(v, 'category', 'title', 'body');
         let memberId: number | null = null;
         if (v['member-email']) {
-          const member = await storage.findAccountByEmail(v['member-email']);
+          const member = await accountOf(v['member-email']);
           if (member?.type !== 'contact') throw new UsageError(`no member with ${v['member-email']}`);
           memberId = member.id;
         }
@@ -237,7 +249,7 @@ async function run(argv: string[]): Promise<unknown> {
       }
       case 'set-password': {
         need(v, 'email');
-        const account = await storage.findAccountByEmail(v.email!);
+        const account = await accountOf(v.email!);
         if (!account) throw new UsageError(`no account with ${v.email}`);
         const password = await readPassword(v.password);
         // Every session of the account ends with the change.
@@ -247,6 +259,7 @@ async function run(argv: string[]): Promise<unknown> {
       }
       case 'add-operator': {
         need(v, 'email', 'role');
+        mailAddress(v.email!);
         if (!ROLES.includes(v.role as Role)) throw new UsageError(`--role must be one of ${ROLES.join(', ')}`);
         const password = await readPassword(v.password);
         if (password.length < 8) throw new UsageError('the password must have at least 8 characters');

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { addressKey } from './address.ts';
 import { Refusal } from './envelope.ts';
 import type { Outbox } from './outbox/index.ts';
 import type { PushSender } from './push/sender.ts';
@@ -116,7 +117,8 @@ export type Attempt = MailAttempt;
  * either limit (counting nothing then). The attempt can be given back (`giveBack`).
  */
 export async function limit(ctx: Context, req: FastifyRequest, name: string, rule: RateRule, email: string | null): Promise<Attempt> {
-  const attempt = { name, client: clientKey(req.ip), address: email ?? '' };
+  // Counted under the address as it is looked up, so that no spelling of it gets a budget of its own.
+  const attempt = { name, client: clientKey(req.ip), address: email === null ? '' : (addressKey(email) ?? email) };
   if (!(await ctx.limiter.take(name, rule, attempt.client, attempt.address))) {
     throw new Refusal(429, 'Too many attempts; please try again later');
   }

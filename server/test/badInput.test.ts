@@ -246,3 +246,57 @@ describe('refusal records', () => {
     assert.deepEqual(r.json(), { replyText: UNAVAILABLE_TEXT, replyCode: 503, data: [{ success: false }] });
   });
 });
+
+describe('addresses', () => {
+  // Spellings of member@demo.taviq.club that are not it: each store, and JavaScript, would
+  // fold some of them onto it and not others.
+  const LOOKALIKES: [string, string][] = [
+    ['a dotted capital I', 'member@demo.tav\u0130q.club'],
+    ['a dotless i', 'member@demo.tav\u0131q.club'],
+    ['a Kelvin sign', 'member@demo.taviq.club\u212a'],
+    ['a full-width letter', '\uff4dember@demo.taviq.club'],
+    ['a long s', 'member@demo.taviq.club\u017f'],
+  ];
+
+  it('signs in, counts and looks up one spelling of an address: its ASCII letters in either case', async () => {
+    const t = await makeApp({ rateLimits: { ...(await makeApp()).settings.rateLimits, login: { perAddress: 10, perIp: 1000 } } });
+    const m = await t.member('member@demo.taviq.club');
+    const login = (email: string, password = digestOf('Password1')) => t.post('/member/login', { email, password });
+    for (let i = 0; i < 10; i++) assert.equal((await login(i % 2 ? m.email : 'Member@Demo.TAVIQ.club', digestOf(`wrong${i}`))).status, 401);
+    assert.equal((await login('MEMBER@DEMO.TAVIQ.CLUB')).status, 429, 'every case of the address shares its budget');
+    for (const [what, email] of LOOKALIKES) {
+      const r = await login(email);
+      assert.equal(r.status, 401, `${what}: ${JSON.stringify(r.json)}`);
+      assert.deepEqual((await t.post('/member/checkEmailExist', { email })).json.data, [{ success: false }], what);
+      assert.deepEqual((await t.post('/member/emailVerified', { email })).json.data, [{ success: false }], what);
+      assert.equal((await t.post('/member/removeMember', { email, token: m.token })).status, 403, what);
+    }
+    assert.deepEqual((await t.post('/member/checkEmailExist', { email: 'MEMBER@demo.taviq.club' })).json.data, [{ success: true }]);
+    assert.equal((await t.post('/member/profile', { token: m.token })).json.replyText, 'OK', 'the account is still there');
+  });
+
+  it('keeps one account per address in the console, refusing what is no ASCII address', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'admin');
+    const merchant = (email: string) =>
+      editor.send('POST', '/console/api/merchants', { email, name: '店', address: '地址', contactPerson: '人', contactPhone: '1', password: 'Shop12345' });
+    for (const email of ['\u00c4bc@x.test', '\u00e4bc@x.test', '\uff41bc@x.test', 'abc@x.t\u0130st', 'a bc@x.test', 'abc@x']) {
+      const res = await merchant(email);
+      assert.equal(res.status, 400, `${email}: ${res.body}`);
+      assert.equal(res.json.errors.email, '電郵地址格式不正確', email);
+    }
+    assert.equal((await merchant('Abc@X.test')).status, 200);
+    const again = await merchant('abc@x.TEST');
+    assert.equal(again.status, 400);
+    assert.equal(again.json.errors.email, '此電郵地址已被使用');
+    const operator = await editor.send('POST', '/console/api/operators', { email: '\uff4fps@x.test', role: 'viewer', password: 'Operator1234' });
+    assert.equal(operator.json.errors.email, '電郵地址格式不正確');
+    assert.deepEqual((await t.sql('SELECT email FROM accounts')).map((r: { email: string }) => r.email), ['Abc@X.test']);
+
+    // Signing in to the console: one spelling too.
+    const op = editor.email.replace('op', 'OP');
+    assert.equal((await inject(t, 'POST', '/console/api/login', { email: op, password: 'Operator1234' }, { origin: ORIGIN })).status, 200);
+    const dotted = editor.email.replace('o', '\u00f6');
+    assert.equal((await inject(t, 'POST', '/console/api/login', { email: dotted, password: 'Operator1234' }, { origin: ORIGIN })).status, 401);
+  });
+});

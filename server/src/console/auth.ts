@@ -3,9 +3,10 @@
 // against requests sent by other sites.
 import crypto from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { addressKey } from '../address.ts';
 import type { Context } from '../context.ts';
 import { hashToken, newSessionToken } from '../security.ts';
-import type { Actor, Operator, Role } from '../storage/consoleTypes.ts';
+import type { Actor, Operator, OperatorWithHash, Role } from '../storage/consoleTypes.ts';
 import { ApiError } from './errors.ts';
 
 export const COOKIE = 'taviq_console';
@@ -61,6 +62,12 @@ export function setSessionCookie(ctx: Context, reply: FastifyReply, token: strin
 
 export function clearSessionCookie(ctx: Context, reply: FastifyReply): void {
   reply.header('set-cookie', `${COOKIE}=; Path=${COOKIE_PATH}; HttpOnly; SameSite=Strict; Max-Age=0${secure(ctx) ? '; Secure' : ''}`);
+}
+
+/** The operator of a sign-in address; none for a text that is no address of ours. */
+export async function findOperator(ctx: Context, email: string): Promise<OperatorWithHash | null> {
+  const key = addressKey(email);
+  return key === null ? null : ctx.storage.findOperatorByEmail(key);
 }
 
 export async function startConsoleSession(ctx: Context, operatorId: number): Promise<string> {

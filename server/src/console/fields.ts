@@ -1,10 +1,10 @@
 // Request reading for the console API: each field is checked for its JSON type and its
 // range, and every refused field gets its reason, so that the console shows it at the field.
+import { isAddress } from '../address.ts';
 import { TEXT_PATTERN } from '../wire.ts';
 import { ApiError, invalid } from './errors.ts';
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 // The wire's one rule for texts: no control characters, no UTF-16 halves without their pair.
 const PLAIN = new RegExp(TEXT_PATTERN, 'u');
@@ -120,7 +120,7 @@ export class Fields {
 
   email(name: string): string {
     const t = this.text(name, 254);
-    if (t !== '' && !EMAIL.test(t)) this.fail(name, '電郵地址格式不正確');
+    if (t !== '' && !isAddress(t)) this.fail(name, '電郵地址格式不正確');
     return t;
   }
 

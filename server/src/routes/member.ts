@@ -1,5 +1,6 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
+import { addressKey, sameAddress } from '../address.ts';
 import { callAs, giveBack, limit, minutesAgo, sessionOf, type Attempt, type Context } from '../context.ts';
 import { flag, ok, Refusal } from '../envelope.ts';
 import { codeMail, passwordChangedMail, resetLinkMail } from '../mail.ts';
@@ -16,6 +17,12 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
   const { storage, settings } = ctx;
 
+  /** The account of an address; none for a text that is no address of ours. */
+  async function findAccount(email: string) {
+    const key = addressKey(email);
+    return key === null || key === '' ? null : storage.findAccountByEmail(key);
+  }
+
   async function startSession(accountId: number): Promise<string> {
     const t = newSessionToken();
     await storage.createSession(accountId, hashToken(t), ctx.now());
@@ -31,7 +38,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
       const b = req.body;
       // Counted as a failure until it proves right.
       const attempt = await limit(ctx, req, 'login', settings.rateLimits.login, b.email);
-      const account = await storage.findAccountByEmail(b.email);
+      const account = await findAccount(b.email);
       if (!account) {
         await burnPasswordCheck(b.password, settings.argon2);
         throw new Refusal(401, 'Wrong email or password');
@@ -46,7 +53,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
 
   app.post(at(M.CHECKEMAIL), { schema: postSchema(M.CHECKEMAIL) }, async (req) => {
     await limit(ctx, req, 'checkEmail', settings.rateLimits.checkEmail, req.body.email);
-    return ok([{ success: (await storage.findAccountByEmail(req.body.email)) !== null }]);
+    return ok([{ success: (await findAccount(req.body.email)) !== null }]);
   });
 
   app.get(at(M.NEEDVERIFY), { schema: getSchema(M.NEEDVERIFY) }, async () => ok([{ result: settings.needVerifyEmail }]));
@@ -86,7 +93,8 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
       if (req.body.email === null || req.body.email === '') throw new Refusal(400, 'No email address given');
       await limit(ctx, req, 'emailVerified', settings.rateLimits.emailVerified, req.body.email);
       // An unknown address reads as not verified, so this answer tells no more than whether a member verified.
-      return ok([{ success: await storage.isEmailVerified(req.body.email) }]);
+      const key = addressKey(req.body.email);
+      return ok([{ success: key !== null && (await storage.isEmailVerified(key)) }]);
     },
   );
 
@@ -96,7 +104,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
   /** A signed-in user's change: the token must be a live session of the account named. */
   async function signedInChange(b: ResetBody, type: 'contact' | 'merchant') {
     const s = await sessionOf(ctx, b.token, type);
-    if (b.email.toLowerCase() !== s.email.toLowerCase()) throw new Refusal(403, refused);
+    if (!sameAddress(b.email, s.email)) throw new Refusal(403, refused);
     // The caller stays signed in; every other session of the account ends.
     await storage.setPasswordHash(s.accountId, await hashPassword(b.password, settings.argon2), s.sessionId, notice(s.email));
     ctx.mailer.nudge();
@@ -107,7 +115,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
   /** The signed-out change after a forgotten password, proved only by a code the app checked. */
   async function forgottenChange(b: ResetBody, attempt: Attempt) {
     const noCode = 'Password reset not allowed: ask for a verification code first';
-    const account = b.email === '' ? null : await storage.findAccountByEmail(b.email);
+    const account = await findAccount(b.email);
     if (!account || account.type !== 'contact') throw new Refusal(403, noCode);
     if (!(await storage.consumeCodeSince(account.email, minutesAgo(ctx, settings.codeWindowMinutes)))) throw new Refusal(403, noCode);
     const passwordHash = await hashPassword(b.password, settings.argon2);
@@ -172,7 +180,7 @@ export function memberRoutes(server: FastifyInstance, ctx: Context): void {
 
   app.post(at(M.REMOVE), { schema: postSchema(M.REMOVE) }, async (req) => {
       const s = await sessionOf(ctx, req.body.token, 'contact');
-      if (req.body.email.toLowerCase() !== s.email.toLowerCase()) {
+      if (!sameAddress(req.body.email, s.email)) {
         throw new Refusal(403, 'The email address is not the signed-in account');
       }
       await storage.deleteAccount(s.accountId);

@@ -1,5 +1,6 @@
 // Members: found by address or name, shown with their coupons and devices, disabled and
 // enabled again, removed only after the operator types the member's address.
+import { sameAddress } from '../../address.ts';
 import { EDITOR, idOf, notFound, pageOf, VIEWER, type ConsolePlugin, type Req } from '../common.ts';
 import { invalid } from '../errors.ts';
 import { queryText } from '../fields.ts';
@@ -33,7 +34,7 @@ const members: ConsolePlugin = async (api, { ctx }) => {
     const m = (await storage.adminGetMember(id)) ?? notFound();
     // A removal cannot be undone: the operator types the member's address to confirm it.
     const typed = (req.body as { confirmEmail?: unknown } | null)?.confirmEmail;
-    if (typeof typed !== 'string' || typed.trim().toLowerCase() !== m.email.toLowerCase()) {
+    if (typeof typed !== 'string' || !sameAddress(typed.trim(), m.email)) {
       throw invalid({ confirmEmail: '請輸入此會員的電郵地址以確認刪除' });
     }
     await storage.adminDeleteMember(id, req.signed.actor);

@@ -1,7 +1,7 @@
 // Sign-in, the session the console reads at start, and sign-out.
 import { giveBack, limit } from '../../context.ts';
 import { burnPasswordCheck, hashToken, passwordDigest, verifyPassword } from '../../security.ts';
-import { clearSessionCookie, cookieOf, COOKIE, csrfTokenOf, requireOperator, setSessionCookie, startConsoleSession } from '../auth.ts';
+import { clearSessionCookie, cookieOf, COOKIE, csrfTokenOf, findOperator, requireOperator, setSessionCookie, startConsoleSession } from '../auth.ts';
 import { VIEWER, type ConsolePlugin, type Req } from '../common.ts';
 import { ApiError } from '../errors.ts';
 import { Fields } from '../fields.ts';
@@ -16,7 +16,7 @@ const session: ConsolePlugin = async (api, { ctx }) => {
     f.done();
     // Counted as a failure until it proves right.
     const attempt = await limit(ctx, req, 'consoleLogin', settings.rateLimits.login, email);
-    const op = await storage.findOperatorByEmail(email);
+    const op = await findOperator(ctx, email);
     const digest = passwordDigest(password);
     if (!op) {
       await burnPasswordCheck(digest, settings.argon2);
