@@ -17,7 +17,7 @@ const TOO_LARGE = '圖片不可大於 2 MB';
 /**
  * Route options of the picture upload, the one console route that reads a body larger than
  * the service's body limit: only from a signed-in editor and only as a picture, both checked
- * before a byte of the body is read (the role hook of every route runs once it has been).
+ * before a byte of the body is read (the role hook that every route has runs only after that).
  */
 export function pictureUpload(ctx: Context) {
   return {
@@ -36,6 +36,7 @@ export function bodyTooLarge(req: FastifyRequest): ApiError {
   const upload = req.routeOptions.config.pictureUpload === true;
   return upload ? new ApiError(413, TOO_LARGE, { image: TOO_LARGE }) : new ApiError(413, '請求內容過大');
 }
+
 /** Larger pictures are scaled down to fit this box. */
 const MAX_SIDE = 1600;
 
