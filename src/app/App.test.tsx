@@ -7,8 +7,8 @@ import { envelope } from '../test/fakeService';
 import { withAppTestHarness } from '../test/harness';
 import { renderApp, stackRoutes } from '../test/render';
 import { settle } from '../test/settle';
-import { goBack, goTo } from './navigation';
-import { chooseScreenSet, type RouteName } from './routes';
+import { goBack, goTo } from '../navigation/navigation';
+import { chooseScreenSet, type RouteName } from '../navigation/routes';
 
 // Start-up chains still in flight when a test ends would write the next
 // test's store; let them finish first (registered before the harness, so that

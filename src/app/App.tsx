@@ -7,9 +7,9 @@ import { AlertHost } from '../platform/alerts';
 import { useAppStore } from '../state/AppStore';
 import { colors } from '../ui/colors';
 import { H, W } from '../ui/window';
-import { navigationRef } from './navigation';
+import { navigationRef } from '../navigation/navigation';
 import { RootStack } from './RootStack';
-import { chooseScreenSet } from './routes';
+import { chooseScreenSet } from '../navigation/routes';
 import { preloadScreens } from './screenSets';
 import { runStartup } from './startup';
 

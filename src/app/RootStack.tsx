@@ -2,7 +2,7 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@
 import { Platform } from 'react-native';
 
 import { colors } from '../ui/colors';
-import { SCREEN_SETS, type RootStackParamList, type ScreenSet } from './routes';
+import { SCREEN_SETS, type RootStackParamList, type ScreenSet } from '../navigation/routes';
 import { SCREENS } from './screenSets';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

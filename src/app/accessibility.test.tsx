@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { TestInstance } from 'test-renderer';
 
-import { navigationRef } from './navigation';
-import { SCREEN_SETS, type ScreenSet } from './routes';
+import { navigationRef } from '../navigation/navigation';
+import { SCREEN_SETS, type ScreenSet } from '../navigation/routes';
 import { writeStore } from '../state/AppStore';
 import { seedDeviceKeys } from '../test/deviceStorage';
 import { envelope } from '../test/fakeService';

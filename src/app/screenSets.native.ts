@@ -10,7 +10,7 @@ import StartScreen from '../screens/account/StartScreen';
 import MemberTabs from '../screens/member/MemberTabs';
 import ProfileScreen from '../screens/member/ProfileScreen';
 import MerchantTabs from '../screens/merchant/MerchantTabs';
-import type { RouteName } from './routes';
+import type { RouteName } from '../navigation/routes';
 
 /**
  * The screen behind each route. On the phone every screen is in the one

@@ -8,8 +8,8 @@ import SignInScreen from '../screens/account/SignInScreen';
 import StartScreen from '../screens/account/StartScreen';
 import MemberTabs from '../screens/member/MemberTabs';
 import { loadDigest } from '../service/digest.web';
-import { fromLater, later, lazyScreen } from './lazyScreen';
-import type { RouteName } from './routes';
+import { fromLater, later, lazyScreen } from '../navigation/lazyScreen';
+import type { RouteName } from '../navigation/routes';
 
 /** The screen behind each route. */
 export const SCREENS: Record<RouteName, ComponentType> = {

@@ -3,9 +3,9 @@ import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import App from '../app/App';
-import { navigationRef } from '../app/navigation';
+import { navigationRef } from '../navigation/navigation';
 import { RootStack } from '../app/RootStack';
-import type { RouteName, ScreenSet } from '../app/routes';
+import type { RouteName, ScreenSet } from '../navigation/routes';
 
 /** The whole app, start-up routine included. */
 export function renderApp() {

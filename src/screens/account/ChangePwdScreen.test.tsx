@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { goTo } from '../../app/navigation';
+import { goTo } from '../../navigation/navigation';
 import { readStore, writeStore } from '../../state/AppStore';
 import { deviceKey } from '../../test/deviceStorage';
 import { envelope } from '../../test/fakeService';

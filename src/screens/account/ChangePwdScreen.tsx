@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { View } from 'react-native';
 
-import { goBack, goTo } from '../../app/navigation';
+import { goBack, goTo } from '../../navigation/navigation';
 import { showAlert } from '../../platform/alerts';
 import { readStore } from '../../state/AppStore';
 import { startSession } from '../../state/session';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { goBack, goTo } from '../../app/navigation';
+import { goBack, goTo } from '../../navigation/navigation';
 import { showAlert } from '../../platform/alerts';
 import { checkEmail, needsVerification } from '../../service/api';
 import { isFalse, isTrue } from '../../service/reply';

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { navigationRef } from '../../app/navigation';
-import type { RouteName, ScreenSet } from '../../app/routes';
+import { navigationRef } from '../../navigation/navigation';
+import type { RouteName, ScreenSet } from '../../navigation/routes';
 import { readStore, writeStore, type AppStoreState } from '../../state/AppStore';
 import { colors } from '../../ui/colors';
 import { envelope } from '../../test/fakeService';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { goBack, goTo } from '../../app/navigation';
+import { goBack, goTo } from '../../navigation/navigation';
 import { showAlert } from '../../platform/alerts';
 import { mailVerifyCode } from '../../service/api';
 import { readStore, useAppStore, writeStore } from '../../state/AppStore';

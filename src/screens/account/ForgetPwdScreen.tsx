@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { goBack } from '../../app/navigation';
+import { goBack } from '../../navigation/navigation';
 import { showAlert } from '../../platform/alerts';
 import { writeStore } from '../../state/AppStore';
 import { checkEmail } from '../../service/api';

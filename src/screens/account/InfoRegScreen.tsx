@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import { goBack } from '../../app/navigation';
+import { goBack } from '../../navigation/navigation';
 import { showAlert } from '../../platform/alerts';
 import { readStore, useAppStore, writeStore, type StoreField } from '../../state/AppStore';
 import { agedata, codeOfLabel, genderdata, incomedata, jobdata, type CodeTable } from '../../state/codeTables';

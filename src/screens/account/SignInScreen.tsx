@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 
-import { goBack, goTo } from '../../app/navigation';
+import { goBack, goTo } from '../../navigation/navigation';
 import { uploadPushToken } from '../../app/push';
 import { showAlert } from '../../platform/alerts';
 import { readStore, useAppStore, writeStore } from '../../state/AppStore';

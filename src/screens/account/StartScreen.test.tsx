@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { goBack } from '../../app/navigation';
+import { goBack } from '../../navigation/navigation';
 import { readStore, resetStoreForTests, useAppStore, writeStore } from '../../state/AppStore';
 import { renderScreenSet, stackRoutes } from '../../test/render';
 

@@ -1,6 +1,6 @@
 import { Image, View } from 'react-native';
 
-import { goTo } from '../../app/navigation';
+import { goTo } from '../../navigation/navigation';
 import { writeStoreTogether } from '../../state/AppStore';
 import { Button } from '../../ui/Button';
 import { button, SafeAreaStyle, StartScreenStyle } from '../../ui/styles';

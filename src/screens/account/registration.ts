@@ -1,4 +1,4 @@
-import { goTo } from '../../app/navigation';
+import { goTo } from '../../navigation/navigation';
 import { uploadPushToken } from '../../app/push';
 import { showAlert } from '../../platform/alerts';
 import { passwordDigest, register, signInAfterRegistration } from '../../service/api';

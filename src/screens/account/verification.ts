@@ -1,6 +1,6 @@
 import { getRandomValues } from 'expo-crypto';
 
-import { goTo } from '../../app/navigation';
+import { goTo } from '../../navigation/navigation';
 import { writeStore } from '../../state/AppStore';
 import { mailVerifyCode } from '../../service/api';
 

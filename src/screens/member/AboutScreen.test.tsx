@@ -3,8 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { Linking, View } from 'react-native';
 
-import { navigationRef } from '../../app/navigation';
-import type { RootStackParamList } from '../../app/routes';
+import { navigationRef } from '../../navigation/navigation';
+import type { RootStackParamList } from '../../navigation/routes';
 import { PHOTOURL, SOCIALURL, WEBSITEURL } from '../../config';
 import { stackRoutes } from '../../test/render';
 import MerchantAboutScreen from '../merchant/MerchantAboutScreen';

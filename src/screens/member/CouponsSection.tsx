@@ -1,4 +1,4 @@
-import type { CouponsTopTabParamList } from '../../app/routes';
+import type { CouponsTopTabParamList } from '../../navigation/routes';
 import MyCouponsList from './MyCouponsList';
 import { sectionScreen } from './sectionTopTabs';
 import UsedCouponsList from './UsedCouponsList';

@@ -3,7 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { listFinishedOffers } from '../../service/api';
 import type { FinishedOffer } from '../../state/records';
 import { colors } from '../../ui/colors';
-import { ListPage } from '../../ui/ListPage';
+import { ListPage } from '../../lists/ListPage';
 import { AppText } from '../../ui/Text';
 
 const ROW_HEIGHT = 256;

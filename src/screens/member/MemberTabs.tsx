@@ -2,7 +2,7 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useEffect } from 'react';
 import type { ImageSourcePropType } from 'react-native';
 
-import type { MemberTabParamList } from '../../app/routes';
+import type { MemberTabParamList } from '../../navigation/routes';
 import { showAlert } from '../../platform/alerts';
 import { checkEmailVerified, checkUnreadNews, needsVerification } from '../../service/api';
 import { isFalse, isTrue } from '../../service/reply';

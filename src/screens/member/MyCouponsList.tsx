@@ -2,9 +2,9 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { listWallet } from '../../service/api';
-import { copyRow } from '../../state/lists';
+import { copyRow } from '../../lists/rules';
 import type { WalletCoupon } from '../../state/records';
-import { ListPage } from '../../ui/ListPage';
+import { ListPage } from '../../lists/ListPage';
 import { PictureButton } from '../../ui/PictureButton';
 import { W } from '../../ui/window';
 import CouponDetailView from './CouponDetailView';

@@ -4,7 +4,7 @@ import { FlatList, Image, Modal, RefreshControl, ScrollView, StyleSheet, View } 
 import { openLink } from '../../platform/links';
 import { listNotifications, markNotificationRead } from '../../service/api';
 import { useAppStore, useStoreFields, writeStore } from '../../state/AppStore';
-import { LIST_RULES } from '../../state/lists';
+import { LIST_RULES } from '../../lists/rules';
 import { asList, type NotificationRecord } from '../../state/records';
 import { copyToken, readSavedToken } from '../../state/session';
 import { Button } from '../../ui/Button';
@@ -14,8 +14,8 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { spacing } from '../../ui/spacing';
 import { SafeAreaStyle } from '../../ui/styles';
 import { AppText } from '../../ui/Text';
-import { useRowKeys } from '../../ui/rowKeys';
-import { useList } from '../../ui/useList';
+import { useRowKeys } from '../../lists/rowKeys';
+import { useList } from '../../lists/useList';
 import { H } from '../../ui/window';
 import NewsRow, { newsTextStyle } from './NewsRow';
 

@@ -1,4 +1,4 @@
-import type { OffersTopTabParamList } from '../../app/routes';
+import type { OffersTopTabParamList } from '../../navigation/routes';
 import AvailableOffersList from './AvailableOffersList';
 import { FinishedOffersList } from './offersSectionParts';
 import { sectionScreen } from './sectionTopTabs';

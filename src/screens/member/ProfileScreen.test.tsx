@@ -3,8 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { RefreshControl, View, type AlertButton, type RefreshControlProps } from 'react-native';
 
-import { goTo, navigationRef } from '../../app/navigation';
-import type { RootStackParamList } from '../../app/routes';
+import { goTo, navigationRef } from '../../navigation/navigation';
+import type { RootStackParamList } from '../../navigation/routes';
 import { readStore, useAppStore, writeStore, type AppStoreState, type StoreField } from '../../state/AppStore';
 import { deviceKey, holdStorageReads, seedDeviceKeys } from '../../test/deviceStorage';
 import { envelope } from '../../test/fakeService';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 
-import { goTo } from '../../app/navigation';
+import { goTo } from '../../navigation/navigation';
 import { showAlert } from '../../platform/alerts';
 import { debugLog } from '../../platform/debugLog';
 import { loadProfile, removeAccount, signOut, updateProfile, type ProfileRecord } from '../../service/api';

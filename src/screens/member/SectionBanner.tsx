@@ -1,6 +1,6 @@
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 
-import { goTo } from '../../app/navigation';
+import { goTo } from '../../navigation/navigation';
 import { BannerStyle } from '../../ui/styles';
 import { AppText } from '../../ui/Text';
 import { H } from '../../ui/window';

@@ -1,7 +1,7 @@
 import { Image, StyleSheet, View } from 'react-native';
 
 import { listUsedCoupons } from '../../service/api';
-import { ListPage } from '../../ui/ListPage';
+import { ListPage } from '../../lists/ListPage';
 import { W } from '../../ui/window';
 
 const ROW_HEIGHT = 235;

@@ -1,4 +1,4 @@
-import { fromLater, lazyScreen } from '../../app/lazyScreen';
+import { fromLater, lazyScreen } from '../../navigation/lazyScreen';
 
 // The tab bar is in the web build's start bundle (it is drawn first at every
 // start), and so is the offers section, the first tab, whose first page makes

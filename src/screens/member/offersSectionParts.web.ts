@@ -1,6 +1,6 @@
 import { createElement, lazy, Suspense, type ComponentProps } from 'react';
 
-import { fromLater, later, lazyScreen } from '../../app/lazyScreen';
+import { fromLater, later, lazyScreen } from '../../navigation/lazyScreen';
 import type OfferDetailViewImpl from './OfferDetailView';
 
 // The offers section and its first page, the current offers, are in the web

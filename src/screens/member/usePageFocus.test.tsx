@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { goBack } from '../../app/navigation';
+import { goBack } from '../../navigation/navigation';
 import { writeStore } from '../../state/AppStore';
 import { seedDeviceKeys } from '../../test/deviceStorage';
 import { envelope } from '../../test/fakeService';

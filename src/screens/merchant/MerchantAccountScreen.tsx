@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { goTo } from '../../app/navigation';
+import { goTo } from '../../navigation/navigation';
 import { showAlert } from '../../platform/alerts';
 import { loadMerchantProfile, passwordDigest, resetMerchantPassword, signOut } from '../../service/api';
 import { readStore, useStoreFields, writeStore } from '../../state/AppStore';

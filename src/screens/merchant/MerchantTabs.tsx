@@ -1,6 +1,6 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 
-import type { MerchantTabParamList } from '../../app/routes';
+import type { MerchantTabParamList } from '../../navigation/routes';
 import { bottomTabOptions, tabIcon } from '../../ui/tabBar';
 import MerchantAboutScreen from './MerchantAboutScreen';
 import MerchantAccountScreen from './MerchantAccountScreen';

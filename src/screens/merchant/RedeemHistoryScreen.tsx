@@ -3,15 +3,15 @@ import { FlatList, RefreshControl, StyleSheet, View } from 'react-native';
 
 import { listCategories, listRedemptions, type AnyResult } from '../../service/api';
 import { useAppStore, writeStore } from '../../state/AppStore';
-import { LIST_RULES } from '../../state/lists';
+import { LIST_RULES } from '../../lists/rules';
 import { asList, type CategoryEntry, type Identifier } from '../../state/records';
 import { colors } from '../../ui/colors';
 import { Dropdown, type IDropdownRef } from '../../ui/Dropdown';
 import { dropdownLook } from '../../ui/dropdownLook';
 import { SafeAreaStyle } from '../../ui/styles';
 import { AppText } from '../../ui/Text';
-import { useRowKeys } from '../../ui/rowKeys';
-import { useList } from '../../ui/useList';
+import { useRowKeys } from '../../lists/rowKeys';
+import { useList } from '../../lists/useList';
 import { H, W } from '../../ui/window';
 import HistoryRow from './HistoryRow';
 import MerchantBanner from './MerchantBanner';

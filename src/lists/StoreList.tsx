@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 import { FlatList, type StyleProp, type ViewStyle } from 'react-native';
 
 import { asList, type Identifier, type ListField } from '../state/records';
-import { BlankStrip, EmptyListText } from './ListParts';
+import { BlankStrip, EmptyListText } from '../ui/ListParts';
 import { useRowKeys } from './rowKeys';
 
 interface StoreListProps<Row> {

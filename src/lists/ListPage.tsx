@@ -3,9 +3,9 @@ import { StyleSheet, View } from 'react-native';
 
 import type { Result } from '../service/api';
 import { useAppStore } from '../state/AppStore';
-import { LIST_RULES, storeList, type RowsOf, type RuledList } from '../state/lists';
+import { LIST_RULES, storeList, type RowsOf, type RuledList } from './rules';
 import type { Identifier, ListField } from '../state/records';
-import { colors } from './colors';
+import { colors } from '../ui/colors';
 import { StoreList } from './StoreList';
 import { sentAtOnce, useList } from './useList';
 

@@ -2,7 +2,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { useContext, useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { replyWasRead, type AnyResult } from '../service/api';
-import type { ListRules } from '../state/lists';
+import type { ListRules } from './rules';
 
 export type { ListRules };
 

@@ -1,6 +1,6 @@
 import type { AnyResult, Result } from '../service/api';
-import { writeStore, type AppStoreState, type StoreField } from './AppStore';
-import type { ListField } from './records';
+import { writeStore, type AppStoreState, type StoreField } from '../state/AppStore';
+import type { ListField } from '../state/records';
 
 /** The store fields that hold a list ("" until the first successful load). */
 export type ListFieldName = {
