@@ -1,24 +1,15 @@
-import { makePasswordDigest } from './digest';
+import { passwordDigest } from './digest';
 import { digestOf } from './sha256Hex';
 import { BASEURL, NEEDVERIFY as NEEDVERIFY_ENDPOINT } from './endpoints';
 import * as M from './messages';
-import { firstRecord, isCode200, isFalse, isOK, isTrue, type Reply } from './reply';
-import { postBody, sendGet, sendPost } from './ServiceClient';
+import { envelopeOf, firstRecord, isCode200, isFalse, isOK, isTrue } from './reply';
+import { postBody, requestGet, requestPost } from './ServiceClient';
 import { envelope } from '../test/fakeService';
 import { withFakeService } from '../test/harness';
-import { settle } from '../test/settle';
 
 const service = withFakeService();
 
-/** Sends and waits until the request has ended: the reply the continuation got, or 'ended' when it did not run. */
-async function post<F extends object>(message: M.PostMessage<F>, fields: F): Promise<Reply | 'ended'> {
-  let answer: Reply | 'ended' = 'ended';
-  sendPost(message, fields, (reply) => {
-    answer = reply;
-  });
-  await settle();
-  return answer;
-}
+const post = requestPost;
 
 describe('request form', () => {
   it('writes POST members in the message order with the two JSON headers', async () => {
@@ -63,7 +54,7 @@ describe('request form', () => {
 
   it('sends a GET as the address alone: no body, no query, no content headers', async () => {
     service.answer('member/needVerifyEmail', envelope([{ result: true }]));
-    await new Promise<void>((resolve) => sendGet(NEEDVERIFY_ENDPOINT, () => resolve()));
+    await requestGet(NEEDVERIFY_ENDPOINT);
     const [request] = service.requestsTo('member/needVerifyEmail');
     expect(request!.method).toBe('GET');
     expect(request!.url).toBe('/member/needVerifyEmail');
@@ -79,39 +70,26 @@ describe('request form', () => {
 });
 
 describe('replies', () => {
+  // Any body that parses as JSON is a reply, whatever its shape; the status is not looked at.
   it.each([
-    ['a 500 status carrying an OK envelope', { status: 500, body: envelope() }, 'reply'],
-    ['an HTML error page', { status: 502, body: '<html><body>Bad gateway</body></html>' }, 'ended'],
-    ['an empty body', { status: 200, body: '' }, 'ended'],
-    ['a JSON text that is not an object', { status: 200, body: '"OK"', contentType: 'application/json' }, 'ended'],
-    ['a dropped connection', { body: '', fail: true }, 'ended'],
+    ['a 500 status carrying an OK envelope', { status: 500, body: envelope() }, { kind: 'reply', body: envelope() }],
+    ['an empty list', [], { kind: 'reply', body: [] }],
+    ['JSON null', { body: 'null', contentType: 'application/json' }, { kind: 'reply', body: null }],
+    ['a JSON text', { body: '"OK"', contentType: 'application/json' }, { kind: 'reply', body: 'OK' }],
+    ['an HTML error page', { status: 502, body: '<html><body>Bad gateway</body></html>' }, { kind: 'unreadable' }],
+    ['an empty body', { status: 200, body: '' }, { kind: 'unreadable' }],
+    ['a dropped connection', { body: '', fail: true }, { kind: 'network' }],
   ])('%s', async (_name, answer, outcome) => {
     service.answer('member/logout', answer);
-    const result = await post(M.LOGOUT, { token: 't' });
-    expect(result === 'ended' ? 'ended' : 'reply').toBe(outcome);
+    expect(await post(M.LOGOUT, { token: 't' })).toMatchObject(outcome);
   });
 
-  it('lets the one caller with a failure handler observe a network failure', async () => {
+  it('hands on the network failure itself, for the one caller that logs it', async () => {
     service.answer('member/removeMember', { body: '', fail: true });
-    const error = await new Promise<unknown>((resolve) =>
-      sendPost(M.REMOVE, { email: 'a', token: 't' }, () => resolve('continued'), resolve),
-    );
+    const answer = await post(M.REMOVE, { email: 'a', token: 't' });
+    expect(answer.kind).toBe('network');
     // Node's fetch error comes from another realm than the test's Error.
-    expect(Object.prototype.toString.call(error)).toBe('[object Error]');
-  });
-
-  it('ends a continuation quietly at a read of data[0] that is not there', async () => {
-    service.answer('member/login', envelope([]));
-    const steps: string[] = [];
-    await new Promise<void>((resolve) => {
-      sendPost(M.LOGIN, { password: 'd', email: 'e' }, (reply) => {
-        steps.push('before');
-        setTimeout(resolve, 0);
-        firstRecord(reply);
-        steps.push('after');
-      });
-    });
-    expect(steps).toEqual(['before']);
+    expect(Object.prototype.toString.call(answer.kind === 'network' && answer.error)).toBe('[object Error]');
   });
 });
 
@@ -143,8 +121,13 @@ describe('success tests', () => {
   it('reads data[0], and a record that is not an object as having no members', () => {
     expect(firstRecord(envelope([{ success: true }]))).toEqual({ success: true });
     expect(firstRecord(envelope([null]))).toEqual({});
-    expect(() => firstRecord({ replyText: 'OK' })).toThrow();
-    expect(() => firstRecord(envelope([]))).toThrow();
+    expect(firstRecord({ replyText: 'OK' })).toBeNull();
+    expect(firstRecord(envelope([]))).toBeNull();
+  });
+
+  it.each([[[]], [null], ['OK'], [3]])('a JSON reply %j that is not an object has no envelope members', (body) => {
+    const reply = envelopeOf(body);
+    expect([isOK(reply), isCode200(reply), firstRecord(reply)]).toEqual([false, false, null]);
   });
 });
 
@@ -160,12 +143,9 @@ describe('password digest', () => {
 
   it('completes later, not during the call', async () => {
     const order: string[] = [];
-    const done = new Promise<void>((resolve) =>
-      makePasswordDigest('abc', (digest) => {
-        order.push(digest.slice(0, 6));
-        resolve();
-      }),
-    );
+    const done = passwordDigest('abc').then((digest) => {
+      order.push(digest.slice(0, 6));
+    });
     order.push('returned');
     await done;
     expect(order).toEqual(['returned', 'ba7816']);

@@ -1,19 +1,6 @@
 import { trackBusy } from '../platform/busy';
 import type { GetEndpoint } from './endpoints';
 import type { PostMessage } from './messages';
-import { MissingReplyData, type Reply } from './reply';
-
-export { makePasswordDigest } from './digest';
-
-/** Called with the decoded reply object. */
-export type OnReply = (reply: Reply) => void;
-
-/**
- * Called when the request failed on the network, the body did not read as a
- * JSON object, or the continuation failed while handling the reply. Only the
- * account removal passes one; everyone else's request simply ends.
- */
-export type OnFailure = (error: unknown) => void;
 
 /**
  * Builds the POST body: the message's fields in its order, each value as the
@@ -31,10 +18,15 @@ export function postBody<F extends object>(message: PostMessage<F>, fields: F): 
 
 /** What came back from one request, before any caller's success test. */
 export type Exchange =
-  | { kind: 'reply'; reply: Reply }
+  /**
+   * The body read as JSON, whatever its shape: an object, but also `[]`,
+   * `null` or `"OK"`. A reply counts once it parses; what it holds is for
+   * each message's own test.
+   */
+  | { kind: 'reply'; body: unknown }
   /** No reply: the request failed on the network. */
   | { kind: 'network'; error: unknown }
-  /** A reply arrived but its body is not a JSON object. */
+  /** A reply arrived but its body is not JSON (an HTML error page, nothing at all). */
   | { kind: 'unreadable'; error: unknown };
 
 async function exchange(response: Promise<Response>): Promise<Exchange> {
@@ -46,11 +38,7 @@ async function exchange(response: Promise<Response>): Promise<Exchange> {
     return { kind: 'network', error };
   }
   try {
-    const reply: unknown = JSON.parse(text);
-    if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
-      throw new SyntaxError('reply is not a JSON object');
-    }
-    return { kind: 'reply', reply: reply as Reply };
+    return { kind: 'reply', body: JSON.parse(text) as unknown };
   } catch (error) {
     return { kind: 'unreadable', error };
   }
@@ -72,36 +60,4 @@ export function requestPost<F extends object>(message: PostMessage<F>, fields: F
       }),
     ),
   );
-}
-
-function finish(request: Promise<Exchange>, onReply: OnReply, onFailure?: OnFailure): void {
-  request
-    .then((answer) => {
-      if (answer.kind !== 'reply') throw answer.error;
-      try {
-        onReply(answer.reply);
-      } catch (error) {
-        // A read of data that is not there ends the continuation quietly.
-        if (!(error instanceof MissingReplyData)) throw error;
-        if (onFailure) throw error;
-      }
-    })
-    .catch((error: unknown) => {
-      onFailure?.(error);
-    });
-}
-
-/** Continuation form of `requestGet`, kept for the client's own tests of the wire. */
-export function sendGet(endpoint: GetEndpoint, onReply: OnReply, onFailure?: OnFailure): void {
-  finish(requestGet(endpoint), onReply, onFailure);
-}
-
-/** Continuation form of `requestPost`. */
-export function sendPost<F extends object>(
-  message: PostMessage<F>,
-  fields: F,
-  onReply: OnReply,
-  onFailure?: OnFailure,
-): void {
-  finish(requestPost(message, fields), onReply, onFailure);
 }

@@ -23,8 +23,18 @@ describe('result kinds by the message\'s own success test', () => {
     ['signOut (not examined)', 'member/logout', () => api.signOut(), { replyText: 'NO' }, 'ok'],
     ['signOut (not examined)', 'member/logout', () => api.signOut(), HTML, 'bad-reply'],
     ['signOut (not examined)', 'member/logout', () => api.signOut(), NETWORK, 'network'],
-    ['signOut (not examined)', 'member/logout', () => api.signOut(), '[1,2]', 'bad-reply'],
-  ] as const)('%s answered %j gives %s', async (_name, path, call, answer, kind) => {
+    // Any JSON counts for the two messages whose reply is not examined, whatever its shape.
+    ...['[]', 'null', '"OK"', '[1,2]'].flatMap((body) => [
+      ['signOut (not examined)', 'member/logout', () => api.signOut(), { body, contentType: 'application/json' }, 'ok'] as const,
+      ['mailVerifyCode (not examined)', 'member/sendVerificationCode', () => api.mailVerifyCode('a@b.co', '12345'), { body, contentType: 'application/json' }, 'ok'] as const,
+    ]),
+    ['mailVerifyCode (not examined)', 'member/sendVerificationCode', () => api.mailVerifyCode('a@b.co', '12345'), HTML, 'bad-reply'],
+    // The other messages keep their tests: such a reply has no replyText, replyCode or data.
+    ['listWallet (replyText)', 'coupon/getAvailableCoupon', () => api.listWallet(), [], 'refused'],
+    ['obtainCoupon (replyText)', 'coupon/obtainCoupon', () => api.obtainCoupon(1), { body: '"OK"', contentType: 'application/json' }, 'refused'],
+    ['removeAccount (replyCode)', 'member/removeMember', () => api.removeAccount('a@b.co'), { body: 'null', contentType: 'application/json' }, 'refused'],
+    ['checkEmail (data[0] only)', 'member/checkEmailExist', () => api.checkEmail('a@b.co'), [], 'bad-reply'],
+  ] as const)('%s: %s via %s answered %j gives %s', async (_name, path, call, answer, kind) => {
     service.answer(path, answer);
     const result = await call();
     expect(result.kind).toBe(kind);

@@ -9,7 +9,11 @@
  * - `network`: no reply at all;
  * - `bad-reply`: a reply that could not be read as the message needs it (not
  *   JSON, or without the `data` record or list). `reply` is the envelope when
- *   one arrived, null when the body was not a JSON object.
+ *   the body was JSON, null when it was not.
+ *
+ * Any body that parses as JSON is a reply, whatever its shape; one that is
+ * not an object (`[]`, `null`, `"OK"`) has none of the envelope's members, so
+ * it passes only the messages whose reply is not examined (LOGOUT, SENDEMAIL).
  *
  * Operations that carry the session token read the store's `token` at the
  * moment they send, unless the caller passes the token it holds (the lists
@@ -17,7 +21,7 @@
  * messages in messages.ts. No operation ever rejects.
  */
 import * as M from './messages';
-import { firstRecord, isCode200, isOK, MissingReplyData, textOrNull, type Reply, type ReplyRecord } from './reply';
+import { envelopeOf, firstRecord, isCode200, isOK, textOrNull, type Reply, type ReplyRecord } from './reply';
 import { requestGet, requestPost, type Exchange } from './ServiceClient';
 import { passwordDigest as digestLater } from './digest';
 import { trackBusy } from '../platform/busy';
@@ -107,25 +111,29 @@ function notRead(answer: Exclude<Exchange, { kind: 'reply' }>): Result<never> {
     : { kind: 'bad-reply', reply: null, error: answer.error };
 }
 
+/** The envelope of a reply read as JSON, or the result of an exchange that brought none. */
+async function envelope(request: Promise<Exchange>): Promise<{ reply: Reply } | { failed: Result<never> }> {
+  const answer = await request;
+  return answer.kind === 'reply' ? { reply: envelopeOf(answer.body) } : { failed: notRead(answer) };
+}
+
 /** The reply's arrival is what counts; with a test, its verdict too. */
 async function done(request: Promise<Exchange>, test: Test): Promise<Result<void>> {
-  const answer = await request;
-  if (answer.kind !== 'reply') return notRead(answer);
-  return refusedOrPassed(answer.reply, test) ?? { kind: 'ok', value: undefined, reply: answer.reply };
+  const read = await envelope(request);
+  if ('failed' in read) return read.failed;
+  const { reply } = read;
+  return refusedOrPassed(reply, test) ?? { kind: 'ok', value: undefined, reply };
 }
 
 /** The first record of `data`; a reply without one is a bad reply. */
 async function record<R>(request: Promise<Exchange>, test: Test): Promise<Result<R>> {
-  const answer = await request;
-  if (answer.kind !== 'reply') return notRead(answer);
-  const refused = refusedOrPassed(answer.reply, test);
+  const read = await envelope(request);
+  if ('failed' in read) return read.failed;
+  const { reply } = read;
+  const refused = refusedOrPassed(reply, test);
   if (refused) return refused;
-  try {
-    return { kind: 'ok', value: firstRecord(answer.reply) as R, reply: answer.reply };
-  } catch (error) {
-    if (!(error instanceof MissingReplyData)) throw error;
-    return { kind: 'bad-reply', reply: answer.reply };
-  }
+  const first = firstRecord(reply);
+  return first === null ? { kind: 'bad-reply', reply } : { kind: 'ok', value: first as R, reply };
 }
 
 /**
@@ -139,14 +147,13 @@ async function recordOrNull<R>(request: Promise<Exchange>, test: Test): Promise<
 
 /** The whole `data` list as sent; a reply whose `data` is not a list is a bad reply. */
 async function list<T>(request: Promise<Exchange>): Promise<Result<T[]>> {
-  const answer = await request;
-  if (answer.kind !== 'reply') return notRead(answer);
-  const refused = refusedOrPassed(answer.reply, 'replyText');
+  const read = await envelope(request);
+  if ('failed' in read) return read.failed;
+  const { reply } = read;
+  const refused = refusedOrPassed(reply, 'replyText');
   if (refused) return refused;
-  const data = answer.reply.data;
-  return Array.isArray(data)
-    ? { kind: 'ok', value: data as T[], reply: answer.reply }
-    : { kind: 'bad-reply', reply: answer.reply };
+  const data = reply.data;
+  return Array.isArray(data) ? { kind: 'ok', value: data as T[], reply } : { kind: 'bad-reply', reply };
 }
 
 /** The SHA-256 digest that stands for the password on the wire; ready later, like a reply. */
@@ -235,8 +242,8 @@ export function loadMerchantProfile(): Promise<Result<MerchantRecord>> {
 
 /** Uploads the push token; the value is the reply's `replyText` as sent, for the debug log. */
 export async function uploadPushToken(fcmToken: Text, token: Text = sessionToken()): Promise<Result<unknown>> {
-  const answer = await requestPost(M.FCMNOT, { token, fcmToken });
-  return answer.kind === 'reply' ? { kind: 'ok', value: answer.reply.replyText, reply: answer.reply } : notRead(answer);
+  const read = await envelope(requestPost(M.FCMNOT, { token, fcmToken }));
+  return 'failed' in read ? read.failed : { kind: 'ok', value: read.reply.replyText, reply: read.reply };
 }
 
 // Offers, wallet and notifications

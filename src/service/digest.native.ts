@@ -6,8 +6,3 @@ export { digestOf };
 export function passwordDigest(password: string): Promise<string> {
   return Promise.resolve().then(() => digestOf(password));
 }
-
-/** Makes the digest and hands it on later, like a reply, so callers build their request once it is ready. */
-export function makePasswordDigest(password: string, onDigest: (digest: string) => void): void {
-  void passwordDigest(password).then(onDigest);
-}

@@ -17,8 +17,3 @@ export function loadDigest(): Promise<Digest> {
 export function passwordDigest(password: string): Promise<string> {
   return loadDigest().then((digestOf) => digestOf(password));
 }
-
-/** Makes the digest and hands it on later, like a reply, so callers build their request once it is ready. */
-export function makePasswordDigest(password: string, onDigest: (digest: string) => void): void {
-  void passwordDigest(password).then(onDigest);
-}

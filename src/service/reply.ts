@@ -7,15 +7,12 @@ export type Reply = Record<string, unknown>;
 export type ReplyRecord = Record<string, unknown>;
 
 /**
- * Raised by a read of `data[0]` (or of a list) that is not there. The client
- * catches it: the continuation ends at that read, the steps before it stay
- * done and nothing is shown.
+ * The envelope of a reply body read as JSON. A body that is not an object
+ * (`[]`, `null`, `"OK"`) is a reply too, with none of the envelope's members:
+ * every test of `replyText`, `replyCode` or `data` then fails.
  */
-export class MissingReplyData extends Error {
-  constructor() {
-    super('reply has no such data');
-    this.name = 'MissingReplyData';
-  }
+export function envelopeOf(body: unknown): Reply {
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Reply) : {};
 }
 
 /** `replyText` is exactly "OK": letter case and spaces count. */
@@ -38,19 +35,17 @@ export function isFalse(value: unknown): value is false {
   return value === false;
 }
 
-/** The first record of `data`; ends the continuation when there is none. */
-export function firstRecord(reply: Reply): ReplyRecord {
+/**
+ * The first record of `data`, or null when there is none (the caller's steps
+ * end at that read). A first element that is not an object reads as a record
+ * without members.
+ */
+export function firstRecord(reply: Reply): ReplyRecord | null {
   const data = reply.data;
-  if (!Array.isArray(data) || data.length === 0) throw new MissingReplyData();
+  if (!Array.isArray(data) || data.length === 0) return null;
   const first: unknown = data[0];
   if (first === null || typeof first !== 'object') return {};
   return first as ReplyRecord;
-}
-
-/** The whole `data` list as sent; ends the continuation when `data` is not a list. */
-export function listData<T>(reply: Reply): T[] {
-  if (!Array.isArray(reply.data)) throw new MissingReplyData();
-  return reply.data as T[];
 }
 
 /** A member that should be text, or null when the service sent anything else. */

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { goTo } from '../../navigation/navigation';
+import { RESET_LINK_MAILED } from './ChangePwdScreen';
 import { readStore, writeStore } from '../../state/AppStore';
 import { deviceKey } from '../../test/deviceStorage';
 import { envelope } from '../../test/fakeService';
@@ -88,15 +89,19 @@ describe('password-change screen', () => {
     expect(await deviceKey('email')).toBeNull();
   });
 
-  it('"OK" without a data record saves the email but starts no session', async () => {
+  it('"OK" without a data record (the change waits for a mailed link): one alert, back to the start screen, the address kept, no session', async () => {
     service.answer(RESET, envelope([]));
-    await renderScreenSet('signedOut', ['ChangePwdScreen']);
+    await renderScreenSet('signedOut', ['SignInScreen', 'ForgetPwdScreen', 'EmailVerifyScreen', 'ChangePwdScreen']);
     await fillIn('abcdefg1', 'abcdefg1');
+    await waitFor(() => expect(stackRoutes()).toEqual(['StartScreen']));
     await waitFor(async () => expect(await deviceKey('email')).toBe('amy@example.com'));
     await settle();
-    expect(readStore().token).toBeNull();
+    expect(harness.alert.mock.calls.map((call) => call.slice(0, 2))).toEqual([[RESET_LINK_MAILED.title, RESET_LINK_MAILED.message]]);
+    expect(readStore()).toMatchObject({ token: null, email: 'amy@example.com' });
     expect(await deviceKey('userToken')).toBeNull();
-    expect(harness.alert).not.toHaveBeenCalled();
+    // The sign-in screen shows the kept address.
+    await fireEvent.press(screen.getByText('會員登入'));
+    expect(screen.getByPlaceholderText('電子郵件').props.value).toBe('amy@example.com');
   });
 });
 

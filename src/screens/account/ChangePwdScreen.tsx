@@ -14,9 +14,16 @@ import { newPasswordProblem, PasswordRule } from './PasswordRule';
 /**
  * Sets a new password after a forgotten one was proved by mail. A service that
  * answers with a session token signs the user in at once (the user type is not
- * part of that reply and is left as it is); one that answers "OK" with no record
- * (it mails a link that makes the change) leaves the user here, the address kept.
+ * part of that reply and is left as it is). One that answers "OK" with no record
+ * makes the change only once the owner opens the link it mails: the user is
+ * told so and goes back to the start screen, the address kept for the sign-in.
  */
+/** Told when the change waits for the mailed link; how long the link works is the mail's to say. */
+export const RESET_LINK_MAILED = {
+  title: '請查看電子郵件',
+  message: '確認更改密碼的連結已寄到您的電子郵件，請在郵件所示的有效時間內打開連結並按「確認更改密碼」，新密碼才會生效。',
+};
+
 export default function ChangePwdScreen() {
   const [password, setPassword] = useState('');
   const [repeat, setRepeat] = useState('');
@@ -36,7 +43,12 @@ export default function ChangePwdScreen() {
       if (result.kind !== 'ok') return;
       // A reply without a first record keeps the address but starts no session.
       const session = startSession({ via: 'password-change', email: readStore().email, record: result.value });
-      if (session !== null) goTo('HomeTab');
+      if (session !== null) {
+        goTo('HomeTab');
+        return;
+      }
+      showAlert(RESET_LINK_MAILED.title, RESET_LINK_MAILED.message);
+      goTo('StartScreen');
     });
   };
 

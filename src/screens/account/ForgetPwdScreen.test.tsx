@@ -42,10 +42,16 @@ describe('forgotten-password screen', () => {
     expect(screen.getByPlaceholderText('電子郵件').props.value).toBe(email);
   });
 
-  it('a registered address: stores it, mails a code and lands on the verification screen', async () => {
+  it.each([
+    ['an OK envelope', envelope()],
+    // The mail's reply is not examined: any JSON counts.
+    ['[]', []],
+    ['JSON null', { body: 'null', contentType: 'application/json' }],
+    ['the JSON text "OK"', { body: '"OK"', contentType: 'application/json' }],
+  ])('a registered address, the mail answered with %s: stores it, mails a code and lands on the verification screen', async (_case, mailReply) => {
     const typed = 'amy@example.com  ';
     service.answer(CHECKEMAIL, envelope([{ success: true }]));
-    service.answer(SENDEMAIL, envelope());
+    service.answer(SENDEMAIL, mailReply);
     await openAndSubmit(typed);
 
     await waitFor(() =>

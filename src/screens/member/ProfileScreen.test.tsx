@@ -310,6 +310,8 @@ describe('sign-out', () => {
   it.each([
     ['OK', envelope()],
     ['refused', envelope([], 'Invalid token', 401)],
+    ['[]', []],
+    ['JSON null', { body: 'null', contentType: 'application/json' }],
   ])('a %s reply signs out on the phone: keys but the address deleted, member fields reset, "成功登出" once', async (_c, reply) => {
     await openProfileInApp();
     service.answer(LOGOUT, reply);

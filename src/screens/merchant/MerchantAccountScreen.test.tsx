@@ -141,6 +141,10 @@ describe('signing out', () => {
   it.each([
     ['"OK"', envelope([])],
     ['an error', envelope([], 'Invalid token', 401)],
+    // Not an envelope, but JSON: the reply is not examined.
+    ['[]', []],
+    ['null', { body: 'null', contentType: 'application/json' }],
+    ['the JSON text "OK"', { body: '"OK"', contentType: 'application/json' }],
   ])('on a reply of %s deletes the session keys, keeps the email, clears the company record and shows the start screen', async (_case, reply) => {
     await seedDeviceKeys({ userToken: TOKEN, type: 'merchant', email: 'owner@example.com' });
     service.answer(MERCHANT, envelope([COMPANY]));
