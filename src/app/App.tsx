@@ -8,6 +8,7 @@ import { useAppStore } from '../state/AppStore';
 import { colors } from '../ui/colors';
 import { H, W } from '../ui/window';
 import { navigationRef } from '../navigation/navigation';
+import { RootErrorBoundary } from './RootErrorBoundary';
 import { RootStack } from './RootStack';
 import { chooseScreenSet } from '../navigation/routes';
 import { preloadScreens } from './screenSets';
@@ -63,10 +64,13 @@ export default function App() {
       <StatusBar barStyle="light-content" />
       {/* Keyed by the set: a new set starts from a fresh navigation state with
           its first route alone. (A shared route such as EmailVerifyScreen
-          would otherwise carry over from the old stack.) */}
-      <NavigationContainer key={set} ref={navigationRef} theme={theme}>
-        <RootStack set={set} />
-      </NavigationContainer>
+          would otherwise carry over from the old stack.) A failure to draw
+          shows the boundary's page until "繼續" or a change of set. */}
+      <RootErrorBoundary key={set}>
+        <NavigationContainer ref={navigationRef} theme={theme}>
+          <RootStack set={set} />
+        </NavigationContainer>
+      </RootErrorBoundary>
       <AlertHost />
     </SafeAreaProvider>
   );

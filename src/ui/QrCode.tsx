@@ -1,4 +1,4 @@
-import QRCodeModel from 'qrcode';
+import QRCodeModel, { type BitMatrix } from 'qrcode';
 import { useMemo } from 'react';
 import Svg, { G, Path, Rect } from 'react-native-svg';
 
@@ -12,10 +12,17 @@ interface QrCodeProps {
 
 /**
  * The dark modules of each row as horizontal strokes, one module wide, drawn
- * through the middle of the row: one path for the whole code.
+ * through the middle of the row: one path for the whole code. Null for a value
+ * that no QR code holds (an empty text, or more than a code of this level can
+ * carry): the panel then stays empty.
  */
-export function qrPath(value: string, size: number): { path: string; cellSize: number } {
-  const { modules } = QRCodeModel.create(value, { errorCorrectionLevel: 'M' });
+export function qrPath(value: string, size: number): { path: string; cellSize: number } | null {
+  let modules: BitMatrix;
+  try {
+    ({ modules } = QRCodeModel.create(value, { errorCorrectionLevel: 'M' }));
+  } catch {
+    return null;
+  }
   const n = modules.size;
   const cellSize = size / n;
   let path = '';
@@ -34,17 +41,19 @@ export function qrPath(value: string, size: number): { path: string; cellSize: n
   return { path, cellSize };
 }
 
-/** A QR code of `value` (error correction M, no quiet zone of its own). */
+/** A QR code of `value` (error correction M, no quiet zone of its own); the light ground alone when no code holds it. */
 export function QrCode({ value, size, color, backgroundColor }: QrCodeProps) {
-  const { path, cellSize } = useMemo(() => qrPath(value, size), [value, size]);
+  const code = useMemo(() => qrPath(value, size), [value, size]);
   return (
     <Svg viewBox={`0 0 ${size} ${size}`} width={size} height={size}>
       <G>
         <Rect x={0} y={0} width={size} height={size} fill={backgroundColor} />
       </G>
-      <G>
-        <Path d={path} strokeLinecap="butt" stroke={color} strokeWidth={cellSize} />
-      </G>
+      {code === null ? null : (
+        <G>
+          <Path d={code.path} strokeLinecap="butt" stroke={color} strokeWidth={code.cellSize} />
+        </G>
+      )}
     </Svg>
   );
 }

@@ -92,6 +92,11 @@ function findHost(match: (node: HostNode) => boolean): HostNode {
   return found;
 }
 
+/** The types of every host node under `node`. */
+function hostTypesUnder(node: HostNode): string[] {
+  return node.children.flatMap((child) => (typeof child === 'string' ? [] : [child.type, ...hostTypesUnder(child)]));
+}
+
 describe('list', () => {
   it('shows "尚未領取優惠券" while the wallet is empty', async () => {
     await openWallet();
@@ -153,6 +158,25 @@ describe('detail view', () => {
     await openWalletWith([coupon(6, { serialNum })]);
     await fireEvent.press(screen.getByLabelText('優惠券詳情'));
     expect(decodeShownQrCode()).toBe(serialNum);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['null', null],
+    ['of 3,000 characters, more than a QR code holds', 'x'.repeat(3000)],
+  ])('a serial number %s: the detail opens with its texts over an empty QR panel', async (_case, serialNum) => {
+    await openWalletWith([coupon(9, { serialNum })]);
+    await fireEvent.press(screen.getByLabelText('優惠券詳情'));
+    expect(screen.getByText('Coupon 9')).toBeTruthy();
+    expect(screen.getByText('2031-12-31')).toBeTruthy();
+    expect(screen.getByText('About 9')).toBeTruthy();
+    // The light ground is drawn, no module on it.
+    const drawn = hostTypesUnder(screen.getByTestId('coupon-qr-panel') as unknown as HostNode);
+    expect(drawn).toContain('RNSVGRect');
+    expect(drawn).not.toContain('RNSVGPath');
+    // And it closes as usual.
+    await fireEvent.press(screen.getByLabelText('返回'));
+    expect(screen.queryByText('Coupon 9')).toBeNull();
   });
 
   it('opening a coupon after an offer shows the coupon\'s own texts; absent terms are left out', async () => {
