@@ -225,6 +225,30 @@ describe('category pick', () => {
   });
 });
 
+describe('focus reload', () => {
+  it('lists the first category again and selects it, while the selector keeps showing the earlier pick', async () => {
+    await openOffersWith(CATEGORIES, [offer(1)]);
+    service.answer(AVAILABLE, envelope([offer(2)]));
+    await pick('電子');
+    await waitFor(() => expect(readStore().couponList).toEqual([offer(2)]));
+
+    // Away to the wallet and back: the page gains focus and reloads.
+    service.answer(GETCAT, envelope(CATEGORIES));
+    service.answer(AVAILABLE, envelope([offer(3)]));
+    await fireEvent.press(screen.getByRole('tab', { name: '我的優惠' }));
+    await fireEvent.press(screen.getByRole('tab', { name: '最新優惠' }));
+    await waitFor(() => expect(readStore().couponList).toEqual([offer(3)]));
+    expect(service.requestsTo(GETCAT)).toHaveLength(2);
+    expect(offerRequests()[2]).toBe('{"token":"tok","categoryId":7}');
+    const selector = within(screen.getByTestId('category-selector'));
+    expect(selector.getByText('電子')).toBeTruthy();
+    expect(selector.queryByText('美食')).toBeNull();
+    // The selected category is the first one: a refresh asks for it.
+    await pullToRefresh();
+    await waitFor(() => expect(offerRequests()[3]).toBe('{"token":"tok","categoryId":7}'));
+  });
+});
+
 describe('offer card', () => {
   it.each`
     label           | hasRedeemed  | caption

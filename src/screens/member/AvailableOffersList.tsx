@@ -38,6 +38,10 @@ export default function AvailableOffersList() {
   // and by continuations that run long after the drawing that made them (the
   // success alert's button), so it is kept where they all see the latest.
   const selectedCategory = useRef<Identifier | undefined>(undefined);
+  // What the selector itself shows after a pick. The selector forgets its pick
+  // whenever its entries are replaced (each focus reload writes a new list),
+  // so its own state is kept here and handed back to it; nothing else sets it.
+  const [shownEntry, setShownEntry] = useState<Identifier | undefined>(undefined);
 
   /** The offers of the selected category, written on an "OK" reply; `onListed` runs after the write. */
   const fetchOffers = async (onListed?: () => void): Promise<AnyResult> => {
@@ -84,6 +88,7 @@ export default function AvailableOffersList() {
   );
 
   const onPick = (picked: CategoryEntry) => {
+    setShownEntry(picked.value);
     // With two categories of the same name the first always wins.
     const entry = asList(readStore().category).find((candidate) => candidate.label === picked.label);
     if (!entry) return;
@@ -114,6 +119,7 @@ export default function AvailableOffersList() {
           accessibilityLabel="分類選擇"
           data={entries}
           valueField="value"
+          value={shownEntry}
           placeholder={entries.length > 0 ? entries[0]!.label : ' '}
           onChange={onPick}
         />
