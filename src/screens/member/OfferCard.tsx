@@ -1,12 +1,12 @@
 import { Image, StyleSheet, View } from 'react-native';
 
 import { showAlert } from '../../platform/alerts';
-import { obtainCoupon } from '../../service/api';
 import type { Offer } from '../../state/records';
 import { colors } from '../../ui/colors';
 import { Button } from '../../ui/Button';
 import { PictureButton } from '../../ui/PictureButton';
 import { AppText } from '../../ui/Text';
+import { obtainOffer } from './obtainOffer';
 
 const CARD_HEIGHT = 256;
 
@@ -23,15 +23,8 @@ export default function OfferCard({ offer, onOpen, onRefresh }: OfferCardProps) 
   // Only the number 1 means obtained; the text "1" does not.
   const obtained = offer.hasRedeemed === 1;
 
-  const onObtain = () => {
-    void obtainCoupon(offer.rewardId).then((result) => {
-      if (result.kind === 'ok') {
-        showAlert('成功領取優惠', '請查看我的優惠', [{ text: 'OK', onPress: onRefresh }]);
-      } else if (result.kind === 'refused') {
-        showAlert('兌換失敗');
-      }
-    });
-  };
+  // The success alert's button refreshes the list.
+  const onObtain = () => obtainOffer(offer.rewardId, onRefresh);
 
   const onObtainedPress = () => {
     showAlert('您已兌換過此優惠券');

@@ -1,7 +1,5 @@
 import { Image, Modal, ScrollView, StyleSheet, View } from 'react-native';
 
-import { showAlert } from '../../platform/alerts';
-import { obtainCoupon } from '../../service/api';
 import { readStore, useAppStore, writeStore } from '../../state/AppStore';
 import { Button } from '../../ui/Button';
 import { colors } from '../../ui/colors';
@@ -11,6 +9,7 @@ import { ScreenHeader } from '../../ui/ScreenHeader';
 import { spacing } from '../../ui/spacing';
 import { AppText } from '../../ui/Text';
 import { H, W } from '../../ui/window';
+import { obtainOffer } from './obtainOffer';
 
 /** "1" as text, or any other value, means not yet obtained. */
 function isObtained(hasRedeemed: unknown): boolean {
@@ -31,18 +30,9 @@ export default function OfferDetailView({ visible, onBack }: OfferDetailViewProp
   const itemHasRedeemed = useAppStore.use.itemHasRedeemed();
   const itemTC = useAppStore.use.itemTC();
 
-  const onObtain = () => {
-    void obtainCoupon(readStore().itemId).then((result) => {
-      if (result.kind === 'ok') {
-        // The list behind is not reloaded here; the back arrow brings it up to date.
-        showAlert('成功領取優惠', '請查看我的優惠', [
-          { text: 'OK', onPress: () => writeStore('itemHasRedeemed', 1) },
-        ]);
-      } else if (result.kind === 'refused') {
-        showAlert('兌換失敗');
-      }
-    });
-  };
+  // The success alert's button takes "兌換" away. The list behind is not
+  // reloaded here; the back arrow brings it up to date.
+  const onObtain = () => obtainOffer(readStore().itemId, () => writeStore('itemHasRedeemed', 1));
 
   return (
     <Modal visible={visible} transparent={false} animationType="none" onRequestClose={() => {}}>
