@@ -9,11 +9,13 @@ export const TAB_BAR_HEIGHT = H / 10;
 /** The height that a tab's screen has: the window above the tab bar. */
 export const TAB_SCREEN_HEIGHT = H - TAB_BAR_HEIGHT;
 /** The caption's line under the icon (size 15). */
-const CAPTION_HEIGHT = 20;
-const ITEM_PADDING = 2;
-// 85 % of the tab's height would leave the caption no room below the icon, so
-// the icon takes 85 % of what the caption line leaves.
-const ICON_SIZE = 0.85 * (TAB_BAR_HEIGHT - CAPTION_HEIGHT - 2 * ITEM_PADDING);
+const CAPTION_HEIGHT = 18;
+const ITEM_PADDING = 1;
+// The icon is 85 % of the tab's height where the caption still fits under it.
+// On a phone it does not (a tab a tenth of 844 high is 84: an icon of 72 would
+// push the caption out of the bar), so the icon takes all the height the
+// caption's line leaves, the nearest size to 85 % that keeps the caption shown.
+const ICON_SIZE = Math.min(0.85 * TAB_BAR_HEIGHT, TAB_BAR_HEIGHT - CAPTION_HEIGHT - 2 * ITEM_PADDING);
 
 const styles = StyleSheet.create({
   tabBar: {

@@ -42,13 +42,19 @@ export default function NewsRow({ item, onPress }: NewsRowProps) {
   );
 }
 
+const ROW_INSET = 10;
+const MARK_SIZE = 0.05 * W;
+
 export const newsTextStyle = { color: colors.text, fontSize: 16, letterSpacing: 1, lineHeight: 25 } as const;
 
 const styles = StyleSheet.create({
   row: { height: 150, width: W, borderBottomWidth: 2, borderBottomColor: colors.fieldFill },
-  target: { flex: 1, marginHorizontal: 10, flexDirection: 'row', alignItems: 'center' },
-  texts: { width: '90%' },
+  // The mark ends at the right inset. The text column is 90 % of the window;
+  // on a window narrower than 400 that and the mark (5 %) overrun the row
+  // inside its two insets of 10, and the column gives way by the difference.
+  target: { flex: 1, marginHorizontal: ROW_INSET, flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  texts: { width: Math.min(0.9 * W, W - 2 * ROW_INSET - MARK_SIZE) },
   text: newsTextStyle,
   category: { color: colors.accent },
-  mark: { width: 0.05 * W, height: 0.05 * W },
+  mark: { width: MARK_SIZE, height: MARK_SIZE },
 });
