@@ -64,7 +64,15 @@ test('forgotten password: the mailed code, a new password, and the mailed link t
   const mailsBeforeLink = (await service.outbox(DEMO.member.email)).length;
   await byText(page, '確認').click();
 
-  // The service answers "OK" without a session: the app stays where it is, and a link is mailed.
+  // The service answers "OK" without a session and mails a link: the app says so, once,
+  // and goes back to the start screen with the address kept for the sign-in.
+  await answerAlert(page, '請查看電子郵件', {
+    message: '確認更改密碼的連結已寄到您的電子郵件，請在郵件所示的有效時間內打開連結並按「確認更改密碼」，新密碼才會生效。',
+  });
+  await expectNoAlert(page);
+  await expect(byText(page, '免費註冊')).toBeVisible();
+  await byText(page, '會員登入').click();
+  await expect(byPlaceholder(page, '電子郵件')).toHaveValue(DEMO.member.email);
   let link = '';
   await expect
     .poll(async () => {
@@ -74,8 +82,6 @@ test('forgotten password: the mailed code, a new password, and the mailed link t
       return link;
     }, { message: 'the confirmation link mail' })
     .not.toBe('');
-  await expect(byText(page, '更改密碼')).toBeVisible();
-  await expectNoAlert(page);
   const before = await service.post('member/login', { password: digest(DEMO.member.password), email: DEMO.member.email });
   expect(before.replyText, 'the old password works until the link is followed').toBe('OK');
 

@@ -8,6 +8,7 @@ import {
   expect,
   expectMemberHome,
   expectNoAlert,
+  openCouponNamed,
   openStart,
   shot,
   signIn,
@@ -103,4 +104,57 @@ test('obtaining a coupon while the service is away shows no success', async ({ p
   await expect(page.getByRole('button', { name: '網站', exact: true }).filter({ visible: true })).toBeVisible();
   await bottomTab(page, '最新優惠').click();
   await expect(byText(page, '領取')).toBeVisible();
+});
+
+test('coupons whose serial number no QR code holds open with their texts over an empty panel', async ({ page }) => {
+  // The wallet as the service sends it, with three serial numbers no QR code holds.
+  const serials: (string | null)[] = ['', null, 'x'.repeat(3000)];
+  await page.route('**/coupon/getAvailableCoupon', async (route) => {
+    const reply = await (await route.fetch()).json();
+    const first = reply.data[0];
+    reply.data = serials.map((serialNum, i) => ({ ...first, id: `odd-${i}`, name: `Odd coupon ${i}`, serialNum }));
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) });
+  });
+  await openStart(page);
+  await signIn(page, DEMO.member.email, DEMO.member.password);
+  await expectMemberHome(page);
+  await bottomTab(page, '我的優惠').click();
+  for (const [i] of serials.entries()) {
+    await openCouponNamed(page, `Odd coupon ${i}`);
+    const panel = page.getByTestId('coupon-qr-panel').filter({ visible: true }).first();
+    await expect(panel).toBeVisible();
+    // The white ground alone: no module drawn on it.
+    await expect(panel.locator('svg path')).toHaveCount(0);
+    await expect(page.getByTestId('coupon-end-date').filter({ visible: true })).toBeVisible();
+    if (i === 2) await shot(page, 'coupon-unencodable-serial');
+    await page.getByRole('button', { name: '返回', exact: true }).filter({ visible: true }).last().click();
+    await expect(bottomTab(page, '我的優惠')).toBeVisible();
+  }
+});
+
+test('a notification the news list cannot draw shows a page to go on from, never a blank window', async ({ page }) => {
+  await page.route('**/notification/availableNotification', async (route) => {
+    const reply = await (await route.fetch()).json();
+    // A title that is an object instead of a text.
+    reply.data = [{ ...reply.data[0], title: { zh: '標題' } }, ...reply.data.slice(1)];
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) });
+  });
+  const failures: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'log' && message.text().startsWith('screen failed to draw:')) failures.push(message.text());
+  });
+  await openStart(page);
+  await signIn(page, DEMO.member.email, DEMO.member.password);
+  await expectMemberHome(page);
+  await bottomTab(page, '最新消息').click();
+  await expect(byText(page, '出錯啦')).toBeVisible();
+  await shot(page, 'render-failure');
+  expect(failures).toHaveLength(1);
+
+  await byText(page, '繼續').click();
+  await expectMemberHome(page);
+  await expect(byText(page, '領取').or(byText(page, '已領取')).first()).toBeVisible();
+  // Still signed in: the other tabs work.
+  await bottomTab(page, '關於我們').click();
+  await expect(page.getByRole('button', { name: '網站', exact: true }).filter({ visible: true })).toBeVisible();
 });

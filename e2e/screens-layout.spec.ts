@@ -134,3 +134,32 @@ test('news: scrolled to the end, the last row ends above the tab bar', async ({ 
   expect(shown.bottom, 'the last row is shown whole').toBeLessThanOrEqual(shown.shownBottom + 1);
   expect(shown.bottom).toBeLessThanOrEqual(barTop + 1);
 });
+
+test('news: the text column is 90 % of the window and the read mark ends at the right inset', async ({ page }) => {
+  await openStart(page);
+  await signIn(page, DEMO.member.email, DEMO.member.password);
+  await expectMemberHome(page);
+  await bottomTab(page, '最新消息').click();
+  const row = page.getByRole('button', { name: /已讀|未讀/ }).filter({ visible: true }).first();
+  const texts = await box(row.getByTestId('news-row-texts'));
+  const mark = await box(row.getByLabel(/^(已讀|未讀)$/));
+  const width = page.viewportSize()!.width;
+  const inset = 10;
+  // 90 % of the window where the column, the mark (5 %) and the two insets fit; else what they leave.
+  expect(texts.width).toBeCloseTo(Math.min(0.9 * width, width - 2 * inset - 0.05 * width), 0);
+  expect(Math.round(texts.x)).toBe(inset);
+  expect(Math.abs(mark.x + mark.width - (width - inset))).toBeLessThanOrEqual(1);
+});
+
+test('bottom tabs: the icon is 85 % of the tab height, or as tall as the caption under it allows', async ({ page }) => {
+  await openStart(page);
+  await signIn(page, DEMO.member.email, DEMO.member.password);
+  await expectMemberHome(page);
+  const tabHeight = page.viewportSize()!.height / 10;
+  const captionLine = 18 + 2;
+  for (const caption of ['最新優惠', '我的優惠', '最新消息', '關於我們']) {
+    const icon = await box(bottomTab(page, caption).locator('img').first());
+    expect(icon.height, caption).toBeCloseTo(Math.min(0.85 * tabHeight, tabHeight - captionLine), 0);
+    expect(icon.width, caption).toBeCloseTo(icon.height, 0);
+  }
+});

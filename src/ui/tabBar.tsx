@@ -11,6 +11,12 @@ export const TAB_SCREEN_HEIGHT = H - TAB_BAR_HEIGHT;
 /** The caption's line under the icon (size 15). */
 const CAPTION_HEIGHT = 18;
 const ITEM_PADDING = 1;
+/**
+ * The tab's pressable pads its icon and caption by 5 above and below (React
+ * Navigation's own tab item); the icon and the caption reach into that padding
+ * so that the tab's height goes to them.
+ */
+const BUTTON_PADDING = 5;
 // The icon is 85 % of the tab's height where the caption still fits under it.
 // On a phone it does not (a tab a tenth of 844 high is 84: an icon of 72 would
 // push the caption out of the bar), so the icon takes all the height the
@@ -29,8 +35,8 @@ const styles = StyleSheet.create({
     elevation: 12,
   },
   item: { paddingVertical: ITEM_PADDING },
-  label: { color: colors.text, fontSize: 15, lineHeight: CAPTION_HEIGHT },
-  iconArea: { width: ICON_SIZE, height: ICON_SIZE },
+  label: { color: colors.text, fontSize: 15, lineHeight: CAPTION_HEIGHT, marginBottom: -BUTTON_PADDING },
+  iconArea: { width: ICON_SIZE, height: ICON_SIZE, marginTop: -BUTTON_PADDING },
   icon: { width: ICON_SIZE, height: ICON_SIZE },
   scene: { backgroundColor: colors.background },
 });

@@ -26,7 +26,7 @@ export default function NewsRow({ item, onPress }: NewsRowProps) {
         accessibilityRole="button"
         accessibilityLabel={[item.category, item.title, item.startDate, read ? '已讀' : '未讀'].filter(Boolean).join(' ')}
       >
-        <View style={styles.texts}>
+        <View style={styles.texts} testID="news-row-texts">
           <AppText style={[styles.text, styles.category]}>{item.category}</AppText>
           <AppText style={styles.text}>{item.title}</AppText>
           <AppText style={styles.text}>{item.startDate}</AppText>
