@@ -9,13 +9,11 @@ import { withFakeService } from '../test/harness';
 
 const service = withFakeService();
 
-const post = requestPost;
-
 describe('request form', () => {
   it('writes POST members in the message order with the two JSON headers', async () => {
     service.answer('member/login', envelope());
     // The caller's record order does not matter: the message decides.
-    await post(M.LOGIN, { email: 'a@b.co', password: 'ff' });
+    await requestPost(M.LOGIN, { email: 'a@b.co', password: 'ff' });
     const [request] = service.requestsTo('member/login');
     expect(request!.method).toBe('POST');
     expect(request!.rawBody).toBe('{"password":"ff","email":"a@b.co"}');
@@ -38,7 +36,7 @@ describe('request form', () => {
 
   it('writes non-ASCII text as UTF-8', async () => {
     service.answer('member/register', envelope());
-    await post(M.INFOREG, {
+    await requestPost(M.INFOREG, {
       email: 'a@b.co',
       password: 'd',
       lastName: '陳',
@@ -81,12 +79,12 @@ describe('replies', () => {
     ['a dropped connection', { body: '', fail: true }, { kind: 'network' }],
   ])('%s', async (_name, answer, outcome) => {
     service.answer('member/logout', answer);
-    expect(await post(M.LOGOUT, { token: 't' })).toMatchObject(outcome);
+    expect(await requestPost(M.LOGOUT, { token: 't' })).toMatchObject(outcome);
   });
 
   it('hands on the network failure itself, for the one caller that logs it', async () => {
     service.answer('member/removeMember', { body: '', fail: true });
-    const answer = await post(M.REMOVE, { email: 'a', token: 't' });
+    const answer = await requestPost(M.REMOVE, { email: 'a', token: 't' });
     expect(answer.kind).toBe('network');
     // Node's fetch error comes from another realm than the test's Error.
     expect(Object.prototype.toString.call(answer.kind === 'network' && answer.error)).toBe('[object Error]');
