@@ -176,7 +176,11 @@ describe(`mail sent from the outbox (${STORE})`, () => {
     const confirm = await t.app.inject({ method: 'POST', url: '/password-reset', payload: `token=${link}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     assert.equal(confirm.statusCode, 200);
     await until('the notice', async () => smtp.received.length === 3);
-    const kinds = await t.sql('SELECT kind, state FROM outbox ORDER BY id');
+    // The stand-in has the mail before the sender marks it sent: wait for the mark too.
+    const kinds = await until('all marked sent', async () => {
+      const found = await t.sql('SELECT kind, state FROM outbox ORDER BY id');
+      return found.every((r) => r.state === 'sent') ? found : undefined;
+    });
     assert.deepEqual(kinds.map((r) => `${r.kind} ${r.state}`), ['code sent', 'reset sent', 'notice sent']);
   });
 
