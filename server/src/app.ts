@@ -5,11 +5,14 @@ import fastifyStatic from '@fastify/static';
 import Fastify, { LogController } from 'fastify';
 import helmet from 'helmet';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import crypto from 'node:crypto';
 import http from 'node:http';
 import { sessionWindow, today, type Context } from './context.ts';
 import { consoleApi } from './console/routes/index.ts';
 import { Refusal, refusal } from './envelope.ts';
+import { healthRoutes, PROBE_PATHS, RETRY_AFTER_SECONDS, STOPPING_TEXT, StoreWatch, UNAVAILABLE_TEXT, type Lifecycle } from './health.ts';
 import { loggerOptions, pathOf } from './logging.ts';
+import { Metrics } from './metrics.ts';
 import { createMailSender, createOutbox } from './outbox/index.ts';
 import type { MailSender } from './outbox/sender.ts';
 import { StoreRateLimiter, type RateLimiter } from './ratelimit.ts';
@@ -22,7 +25,7 @@ import { createPushSender } from './push/index.ts';
 import type { PushSender } from './push/sender.ts';
 import { passwordResetRoutes, RESET_PAGE } from './routes/passwordReset.ts';
 import type { Settings } from './settings.ts';
-import { StorageUnavailable } from './storage/errors.ts';
+import { isSqliteBusy, StorageBusy, StorageUnavailable } from './storage/errors.ts';
 import { openStorage } from './storage/open.ts';
 import type { OpenStorage } from './storage/types.ts';
 import { refusalDataAt } from './wire.ts';
@@ -55,9 +58,20 @@ export type App = {
   push: PushSender | null;
   /** Sends the outbox's mail while the service runs; null without SMTP_URL or background work. */
   mail: MailSender | null;
+  /** Draining and closing, as /ready and new requests see them (main.ts sets them on SIGTERM). */
+  life: Lifecycle;
 };
 
-const API_PREFIXES = ['/member/', '/coupon/', '/notification/', '/dev/', '/images/', '/health', `/${RESET_PAGE}`, '/console/'];
+const API_PREFIXES = ['/member/', '/coupon/', '/notification/', '/dev/', '/images/', '/health', '/ready', '/metrics', `/${RESET_PAGE}`, '/console/'];
+
+// A caller's request id is kept when it is plainly an id (a UUID, a proxy's or a tracer's);
+// anything else is replaced, so that a log line never carries what a client made up at length.
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/;
+
+function requestId(req: http.IncomingMessage): string {
+  const given = req.headers['x-request-id'];
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : crypto.randomUUID();
+}
 
 const PURGE_EVERY_MS = 10 * 60_000;
 
@@ -172,7 +186,7 @@ export function securityHeaders(settings: Settings): Record<string, string> {
   return Object.fromEntries([...headers.values()]);
 }
 
-export const UNAVAILABLE_TEXT = 'The service is briefly unavailable; please try again in a moment';
+export { UNAVAILABLE_TEXT };
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<App> {
   const storage = options.storage ?? (await openStorage(settings));
@@ -196,6 +210,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       void (reply as FastifyReply).code(status).send(refusal(status, text));
     },
     logger: loggerOptions(settings, options.logStream),
+    genReqId: requestId,
+    // Closing: new requests get the envelope (below), not Fastify's own 503.
+    return503OnClosing: false,
     // One line per request, written when it is answered (below), instead of one on arrival and one on answer.
     logController: new LogController({ disableRequestLogging: true }),
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false } },
@@ -235,14 +252,31 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     purgeTimer.unref();
   }
 
+  const life: Lifecycle = { draining: false, closing: false };
+  const watch = new StoreWatch(storage, app.log);
+  const metrics = new Metrics(storage, now);
+  app.addHook('preClose', (done) => {
+    life.closing = true;
+    done();
+  });
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
+    watch.stop();
     // Messages in flight are finished and recorded before the store closes.
     await Promise.all([push?.stop(), mail?.stop()]);
     await storage.close();
   });
+  app.addHook('onRequest', (req, reply, done) => {
+    reply.header('x-request-id', req.id);
+    if (!life.closing) return done();
+    reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).header('connection', 'close').send(refusal(503, STOPPING_TEXT));
+  });
   app.addHook('onResponse', (req, reply, done) => {
-    req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+    const route = req.routeOptions.url;
+    metrics.observe(route, req.method, reply.statusCode, reply.elapsedTime / 1000);
+    // Probes come every few seconds from every proxy and scraper: not worth a line each.
+    const level = route !== undefined && PROBE_PATHS.has(route) && reply.statusCode < 500 ? 'debug' : 'info';
+    req.log[level]({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
     done();
   });
 
@@ -264,13 +298,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const data = refusalDataAt(req.routeOptions.url);
     if (err instanceof Refusal) {
       req.log.info({ status: err.status }, 'request refused');
+      // Past a limit: try again when the window has passed at the latest.
+      if (err.status === 429) reply.header('retry-after', String(settings.rateLimits.windowSeconds));
       return reply.code(err.status).send(refusal(err.status, err.message, err.data.length > 0 ? err.data : data));
+    }
+    if (err instanceof StorageBusy || isSqliteBusy(err)) {
+      // A statement ran or waited for a lock past the database timeout: the database is there,
+      // this request only could not have it in time.
+      req.log.warn({ status: 503, err: (err as Error).message }, 'database busy: the request waited past DATABASE_TIMEOUT_SECONDS');
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(refusal(503, UNAVAILABLE_TEXT, data));
     }
     if (err instanceof StorageUnavailable) {
       // The database is down or restarting: nothing of this request was answered as done; the
-      // pool reconnects by itself, so the client may simply try again.
-      req.log.warn({ status: 503, err: err.message }, 'database unavailable');
-      return reply.code(503).header('retry-after', '2').send(refusal(503, UNAVAILABLE_TEXT, data));
+      // pool reconnects by itself, so the client may simply try again. Logged once per outage.
+      watch.failed(err);
+      req.log.debug({ status: 503, err: err.message }, 'database unavailable');
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send(refusal(503, UNAVAILABLE_TEXT, data));
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (err.validation) {
@@ -285,6 +328,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(500).send(refusal(500, 'Internal error', data));
   });
 
+  healthRoutes(app, watch, life);
+  metrics.routes(app);
   serviceRoutes(app, ctx);
 
   memberRoutes(app, ctx);
@@ -314,5 +359,5 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     return reply.code(404).send(refusal(404, 'No such service path'));
   });
 
-  return { app, storage, ctx, push, mail };
+  return { app, storage, ctx, push, mail, life };
 }

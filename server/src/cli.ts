@@ -11,9 +11,10 @@ import { calendarDate } from './context.ts';
 import { bannerPicture } from './png.ts';
 import { hashPassword, passwordDigest } from './security.ts';
 import { storedText } from './seed.ts';
-import { loadSettings } from './settings.ts';
+import { loadSettings, SettingsError } from './settings.ts';
 import { ROLES, type Actor, type Role } from './storage/consoleTypes.ts';
 import { StorageUnavailable } from './storage/errors.ts';
+import { pgOptions } from './storage/open.ts';
 import { PgStorage } from './storage/pg.ts';
 import { SqliteStorage } from './storage/sqlite.ts';
 import type { PushJob, Storage } from './storage/types.ts';
@@ -146,7 +147,7 @@ async function run(argv: string[]): Promise<unknown> {
   const settings = loadSettings();
   if (command === 'backup') return backupTo(settings.databaseUrl, settings.dbPath, positionals[0]);
   // The store the service uses: PostgreSQL with DATABASE_URL, else the SQLite file.
-  const storage: Storage = settings.databaseUrl === null ? new SqliteStorage(settings.dbPath) : await PgStorage.open(settings.databaseUrl, { poolSize: 2 });
+  const storage: Storage = settings.databaseUrl === null ? new SqliteStorage(settings.dbPath) : await PgStorage.open(settings.databaseUrl, { ...pgOptions(settings), poolSize: 2 });
   const actor = cliActor();
   const audit = (action: string, entity: string, entityId: number | null, after: unknown, before: unknown = null) =>
     storage.addAudit({ action, entity, entityId, before, after }, actor);
@@ -309,6 +310,9 @@ try {
 } catch (err) {
   if (err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
     console.error(`Error: ${(err as Error).message}\n\n${USAGE}`);
+    process.exitCode = 2;
+  } else if (err instanceof SettingsError) {
+    for (const p of err.problems) console.error(`Error: ${p}`);
     process.exitCode = 2;
   } else if (err instanceof StorageUnavailable) {
     console.error(`Error: ${err.message}`);

@@ -14,13 +14,14 @@ export type HttpThreadMessage = 'listening' | 'nudge-push' | 'nudge-mail';
 const main = parentPort!;
 const { port, pushOn } = workerData as HttpThreadData;
 const settings = loadSettings();
-const { app } = await buildApp(settings, {
+const { app, life } = await buildApp(settings, {
   ...(port ? { storage: connectStorageThread(port) } : {}),
   background: false,
   push: pushOn ? { nudge: () => main.postMessage('nudge-push' satisfies HttpThreadMessage) } : null,
   mailNudge: () => main.postMessage('nudge-mail' satisfies HttpThreadMessage),
 });
 main.on('message', (message: unknown) => {
+  if (message === 'drain') life.draining = true;
   if (message === 'close') void app.close().then(() => process.exit(0));
 });
 const listen = { port: settings.port, host: settings.host, reusePort: true };

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import pretty from 'pino-pretty';
 import type { Settings } from './settings.ts';
 
 /**
@@ -46,10 +47,33 @@ export function pathOf(url: string): string {
   return q < 0 ? url : url.slice(0, q);
 }
 
+type Line = Record<string, unknown> & { req?: { method?: string; url?: string }; res?: { statusCode?: number }; responseTime?: number };
+
+/**
+ * One readable line per event for a person at a terminal (development): a request as its
+ * method, path, status and time; anything else as its message and fields on the same line.
+ */
+export function prettyStream(destination: NodeJS.WritableStream = process.stdout) {
+  return pretty({
+    destination,
+    sync: true,
+    colorize: Boolean((destination as { isTTY?: boolean }).isTTY),
+    translateTime: 'SYS:HH:MM:ss',
+    singleLine: true,
+    ignore: 'pid,hostname,req,res,responseTime,reqId',
+    messageFormat: (log: Line, messageKey: string) =>
+      log.req && log.res && log.responseTime !== undefined
+        ? `${log.req.method} ${log.req.url} ${log.res.statusCode} ${Math.round(log.responseTime)} ms`
+        : String(log[messageKey] ?? ''),
+  });
+}
+
 export function loggerOptions(settings: Settings, stream?: NodeJS.WritableStream) {
+  // A stream given (tests) always gets JSON lines.
+  const out = stream ?? (settings.logFormat === 'pretty' ? prettyStream() : undefined);
   return {
     level: settings.logLevel,
-    ...(stream ? { stream } : {}),
+    ...(out ? { stream: out } : {}),
     formatters: { log: censorSecrets },
     serializers: {
       // Path only: a query string may name an address.

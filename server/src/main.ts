@@ -1,33 +1,41 @@
 import { Worker } from 'node:worker_threads';
+import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.ts';
 import type { HttpThreadData, HttpThreadMessage } from './httpThread.ts';
 import { seedDemo } from './seed.ts';
-import { loadSettings, startProblems, type Settings } from './settings.ts';
+import { loadSettings, SettingsError, startProblems, type Settings } from './settings.ts';
 import { seedIfEmpty } from './storage/open.ts';
 
+// The settings, all checked before anything is opened or written: a person's mistake is one
+// line per problem, naming the setting, and no stack trace.
+function refuse(problems: string[]): never {
+  for (const p of problems) process.stderr.write(`Cannot start: ${p}\n`);
+  process.exit(2);
+}
 let settings: Settings;
 try {
   settings = loadSettings();
 } catch (err) {
-  process.stderr.write(`Cannot start: ${(err as Error).message}\n`);
-  process.exit(2);
+  refuse(err instanceof SettingsError ? err.problems : [(err as Error).message]);
 }
 const problems = startProblems(settings);
-if (problems.length > 0) {
-  for (const p of problems) process.stderr.write(`Cannot start: ${p}\n`);
-  process.exit(2);
-}
-const { app, storage, push, mail } = await buildApp(settings);
+if (problems.length > 0) refuse(problems);
+
+const { app, storage, push, mail, life } = await buildApp(settings);
+const log = app.log;
+const version = Math.max(0, ...(storage.migrated ?? []));
+if (storage.migrated && storage.migrated.length > 0) log.info({ applied: storage.migrated }, `database migrated to version ${version}`);
+else log.info({}, 'database schema up to date');
 
 // Without its database the service can answer nothing: stop, so that a supervisor restarts it.
 void storage.failed.then((err) => {
-  app.log.fatal({ err: err.message }, 'storage failed; stopping');
+  log.fatal({ err: err.message }, 'storage failed; stopping');
   process.exit(1);
 });
 
 if (process.argv.includes('--seed') || settings.seedDemo) {
-  if (await seedIfEmpty(storage, () => seedDemo(storage, settings))) app.log.info('demo data loaded');
-  else app.log.info('database not empty: demo data not loaded');
+  if (await seedIfEmpty(storage, () => seedDemo(storage, settings))) log.info('demo data loaded');
+  else log.info('database not empty: demo data not loaded');
 }
 
 // HTTP_THREADS: this thread and the further ones (./httpThread.ts) all listen on the port
@@ -44,40 +52,61 @@ for (let i = 1; i < settings.httpThreads; i++) {
   });
   threads.push(worker);
   await new Promise<void>((resolve) => {
-    worker.on('message', (message: HttpThreadMessage) => {
+    worker.on('message', (message: HttpThreadMessage | { draining: true }) => {
       if (message === 'listening') resolve();
       else if (message === 'nudge-push') push?.nudge();
       else if (message === 'nudge-mail') mail?.nudge();
     });
     // A thread that cannot serve leaves the process answering on fewer threads than set: stop instead.
     worker.once('error', (err) => {
-      app.log.fatal({ err: err.message }, 'an HTTP thread failed; stopping');
+      log.fatal({ err: err.message }, 'an HTTP thread failed; stopping');
       process.exit(1);
     });
     worker.once('exit', (code) => {
       if (!closing) {
-        app.log.fatal({ code }, 'an HTTP thread stopped; stopping');
+        log.fatal({ code }, 'an HTTP thread stopped; stopping');
         process.exit(1);
       }
     });
   });
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    closing = true;
-    // The further threads first (their calls still reach the database thread), then this one's app and the store.
-    const stopped = threads.map((w) => new Promise((resolve) => w.once('exit', resolve)));
-    for (const w of threads) w.postMessage('close');
-    void Promise.all(stopped)
-      .then(() => app.close())
-      .then(() => process.exit(0));
-  });
-}
+// Stopping: /ready answers 503 for the drain time while requests still flow (the proxy moves
+// new requests to the other replicas), then the server closes, finishing what is under way;
+// past the deadline the process ends regardless.
+const { drainMs, timeoutMs } = settings.shutdown;
+closeWithGrace({ delay: null, logger: false }, async ({ signal, err }) => {
+  if (err) log.fatal({ err: err.message, stack: err.stack }, 'stopping after an error');
+  else log.info({ signal, drainMs, timeoutMs }, `${signal ?? 'stop'}: draining (/ready answers 503), then closing`);
+  const deadline = setTimeout(() => {
+    log.error({ afterMs: drainMs + timeoutMs }, 'stop deadline passed: ending with requests still open');
+    // Killed, not exited: a database thread inside a busy wait would hold up an ordinary exit
+    // until its wait ends. A moment first, for the log line to be written.
+    setTimeout(() => process.kill(process.pid, 'SIGKILL'), 100);
+  }, drainMs + timeoutMs);
+  deadline.unref();
+  life.draining = true;
+  for (const w of threads) w.postMessage('drain');
+  await new Promise((resolve) => setTimeout(resolve, drainMs));
+  closing = true;
+  // The further threads first (their calls still reach the database thread), then this one's app and the store.
+  const stopped = threads.map((w) => new Promise((resolve) => w.once('exit', resolve)));
+  for (const w of threads) w.postMessage('close');
+  await Promise.all(stopped);
+  await app.close();
+  log.info({}, 'stopped');
+});
 
 // REUSE_PORT: several processes of the service on one port (Node's reusePort; the kernel spreads
 // the connections over them); several HTTP threads share it the same way.
-const listen = { port: settings.port, host: settings.host, reusePort: settings.reusePort || settings.httpThreads > 1 };
+const about = `store ${settings.databaseUrl ? 'PostgreSQL' : 'SQLite'}, ${settings.httpThreads} HTTP thread(s), mail ${settings.smtpUrl ? 'by SMTP' : 'to the development outbox'}, push ${push ? 'on' : 'off'}`;
+const listen = {
+  port: settings.port,
+  host: settings.host,
+  reusePort: settings.reusePort || settings.httpThreads > 1,
+  // The start line (Fastify writes it once it listens).
+  listenTextResolver: (address: string) => `service started on ${address} (${about})`,
+};
 await app.listen(listen);
 
 if (settings.devMode) {

@@ -300,7 +300,10 @@ export const MESSAGES = {
 
 /** Routes of the service beside the app's wire, which the browser tests and start scripts use. */
 export const SERVICE_ROUTES = {
+  /** Liveness: the process answers. */
   HEALTH: get('health', HealthSchema),
+  /** Readiness: a round trip to the store; 503 while it fails and while the service drains. */
+  READY: get('ready', HealthSchema),
   /** Development only. */
   OUTBOX: { ...get('dev/outbox', OutboxMailSchema), query: Type.Object({ to: text({ minLength: 1, maxLength: 254 }) }) },
 } as const satisfies Record<string, Message>;

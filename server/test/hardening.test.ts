@@ -268,10 +268,15 @@ describe('start-up', () => {
   });
 
   it('in development mode prints the demo accounts to standard error, not into the log stream', async () => {
-    const r = await run({ DEV_MODE: '1', DEMO_MERCHANT_PASSWORD: 'Shop-secret-42' });
-    assert.match(r.stderr, /Shop-secret-42/);
-    assert.ok(!r.stdout.includes('Shop-secret-42'));
-    assert.ok(r.stdout.split('\n').filter((l) => l !== '').every((l) => JSON.parse(l)), 'standard output holds log lines only');
+    for (const LOG_FORMAT of ['json', 'pretty']) {
+      const r = await run({ DEV_MODE: '1', DEMO_MERCHANT_PASSWORD: 'Shop-secret-42', LOG_FORMAT });
+      assert.match(r.stderr, /Shop-secret-42/);
+      assert.ok(!r.stdout.includes('Shop-secret-42'));
+      const lines = r.stdout.split('\n').filter((l) => l !== '');
+      assert.ok(lines.some((l) => l.includes('service started on')));
+      if (LOG_FORMAT === 'json') assert.ok(lines.every((l) => JSON.parse(l)), 'standard output holds log lines only');
+      else assert.ok(lines.every((l) => /^\[\d\d:\d\d:\d\d(\.\d+)?\] [A-Z]+/.test(l)), `one readable line per event:\n${r.stdout}`);
+    }
   });
 });
 

@@ -39,10 +39,21 @@ describe('PostgreSQL store', { skip: STORE !== 'pg' && 'runs on the PostgreSQL h
     const down = await offers();
     assert.equal(down.status, 503);
     assert.deepEqual(down.json, { replyText: UNAVAILABLE_TEXT, replyCode: 503, data: [] });
-    assert.ok(app.logs.some((l) => l.includes('database unavailable')));
+    for (let i = 0; i < 5; i++) assert.equal((await offers()).status, 503);
+    const ready = await app.app.inject({ method: 'GET', url: '/ready' });
+    assert.equal(ready.statusCode, 503);
+    assert.equal(ready.headers['retry-after'], '2');
+    assert.equal(ready.json().replyText, UNAVAILABLE_TEXT);
+    assert.equal((await app.app.inject({ method: 'GET', url: '/health' })).statusCode, 200, 'the process itself is alive');
+    const lines = (text: string) => app.logs.filter((l) => l.includes(text)).length;
+    assert.equal(lines('database unreachable'), 1, 'one line for the outage, not one per request');
 
     await admin.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
     const back = await offers();
     assert.equal(back.json.replyText, 'OK', 'the pool connects again without a restart of the service');
+    assert.equal((await app.app.inject({ method: 'GET', url: '/ready' })).statusCode, 200);
+    assert.equal(lines('database reachable again'), 1);
+    const names = await admin.query('SELECT application_name FROM pg_stat_activity WHERE datname = $1', [name]);
+    assert.ok(names.rows.some((r) => r.application_name.startsWith('taviq-service ')), 'connections say whose they are');
   });
 });

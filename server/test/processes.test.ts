@@ -158,7 +158,7 @@ describe(`one service process with several HTTP threads (${STORE})`, () => {
     await ready(service);
     // Each thread's app says where it listens (a thread that failed to start stops the process);
     // the first ones answer while the later ones start.
-    const listening = () => service.log().split('\n').filter((line) => line.includes('Server listening at')).length;
+    const listening = () => service.log().split('\n').filter((line) => /Server listening at|service started on/.test(line)).length;
     for (const deadline = Date.now() + 30_000; listening() < PROCESSES && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 50));
     assert.equal(listening(), PROCESSES, service.log());
     assert.equal(service.log().split('\n').filter((line) => line.includes('demo data loaded')).length, 1);

@@ -129,6 +129,8 @@ describe('routes', () => {
     const { notificationRoutes } = await import('../src/routes/notification.ts');
     const { devRoutes } = await import('../src/routes/dev.ts');
     const { serviceRoutes } = await import('../src/routes/service.ts');
+    const { healthRoutes, StoreWatch } = await import('../src/health.ts');
+    healthRoutes(app, new StoreWatch(t.storage, t.app.log), t.life);
     serviceRoutes(app, t.ctx);
     memberRoutes(app, t.ctx);
     couponRoutes(app, t.ctx);
@@ -158,8 +160,11 @@ describe('routes', () => {
       parents.push(m[2]!);
       for (const method of m[3]?.split(', ') ?? []) declared.push(`${method} ${route}`);
     }
-    // The page of the mailed password link is HTML for a browser, not a message of the app.
-    const app = declared.filter((r) => !/^(HEAD|OPTIONS) /.test(r) && !/^\S+ \/console(\/|\*|$)/.test(r) && !/^(GET|POST) \/password-reset$/.test(r)).sort();
+    // The page of the mailed password link is HTML for a browser, /metrics Prometheus's text: not messages of the app.
+    const app = declared
+      .filter((r) => !/^(HEAD|OPTIONS) /.test(r) && !/^\S+ \/console(\/|\*|$)/.test(r) && !/^(GET|POST) \/password-reset$/.test(r) && r !== 'GET /metrics')
+      .sort();
+    assert.ok(declared.includes('GET /metrics'));
     assert.ok(declared.includes('GET /password-reset') && declared.includes('POST /password-reset'));
     assert.ok(declared.includes('POST /console/api/offers/:id/disable'), 'the tree is read whole');
     const expected = [...Object.values(ROUTES), IMAGE_ROUTE].map((r) => `${r.method} /${r.path}`).sort();

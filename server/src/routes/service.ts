@@ -1,17 +1,14 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../context.ts';
-import { ok, refusal } from '../envelope.ts';
-import { at, getSchema, IMAGE_ROUTE, SERVICE_ROUTES } from '../wire.ts';
+import { refusal } from '../envelope.ts';
+import { IMAGE_ROUTE } from '../wire.ts';
 
 const IMAGE_NAME = /^[a-z0-9][a-z0-9._-]{0,99}$/;
 
-/** The service's own routes beside the app's messages: its health and the pictures the records name. */
+/** The service's own routes beside the app's messages: the pictures the records name (its health: ../health.ts). */
 export function serviceRoutes(server: FastifyInstance, ctx: Context): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
-  const { HEALTH } = SERVICE_ROUTES;
-
-  app.get(at(HEALTH), { schema: getSchema(HEALTH) }, async () => ok([{ status: 'ok' }]));
 
   app.get(`/${IMAGE_ROUTE.path}`, { schema: IMAGE_ROUTE.schema }, async (req, reply) => {
     const name = req.params.name;

@@ -1,13 +1,27 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import type { Settings } from '../settings.ts';
 import { SeedTaken } from '../seed.ts';
+import type { PgOptions } from './pg/core.ts';
 import { PgStorage } from './pg.ts';
 import { openStorageThread } from './sqlite/thread.ts';
 import type { OpenStorage, Storage } from './types.ts';
 
 /** The store the settings name: PostgreSQL with DATABASE_URL, else the SQLite file at DB_PATH (on its database thread). */
+/** How this process connects to PostgreSQL: its pool, its bounds, its name, the password kept out of the URL. */
+export function pgOptions(settings: Settings): PgOptions {
+  return {
+    poolSize: settings.databasePoolSize,
+    timeoutMs: settings.databaseTimeoutMs,
+    // Kept out of the URL, so that any character works (a URL needs @, / and : percent-encoded).
+    ...(settings.databasePasswordFile ? { password: fs.readFileSync(settings.databasePasswordFile, 'utf8').replace(/\r?\n$/, '') } : {}),
+    applicationName: `taviq-service ${os.hostname()}:${process.pid}`.slice(0, 63),
+  };
+}
+
 export async function openStorage(settings: Settings): Promise<OpenStorage> {
-  if (settings.databaseUrl === null) return openStorageThread(settings.dbPath);
-  const storage = await PgStorage.open(settings.databaseUrl, { poolSize: settings.databasePoolSize });
+  if (settings.databaseUrl === null) return openStorageThread(settings.dbPath, { busyTimeoutMs: settings.databaseTimeoutMs });
+  const storage = await PgStorage.open(settings.databaseUrl, pgOptions(settings));
   // The pool replaces broken connections by itself: nothing makes this store fail for good.
   return Object.assign(storage, { failed: new Promise<Error>(() => {}) });
 }

@@ -24,16 +24,31 @@ export class PgStorage implements Storage {
     Object.assign(this, pgAccounts(core), pgMail(core), pgOffers(core), pgCoupons(core), pgNotifications(core), pgPush(core), pgLimits(core), pgConsole(core));
   }
 
+  /** The schema versions this opening applied (none when the database was up to date). */
+  migrated: number[] = [];
+
   /** Connects and migrates; refuses (StorageUnavailable) when the database cannot be reached. */
   static async open(url: string, options: PgOptions = {}): Promise<PgStorage> {
     const core = new PgCore(url, options);
+    let migrated: number[];
     try {
-      await core.migrate();
+      migrated = await core.migrate();
     } catch (err) {
       await core.close().catch(() => {});
       throw err;
     }
-    return new PgStorage(core);
+    const storage = new PgStorage(core);
+    storage.migrated = migrated;
+    return storage;
+  }
+
+  async ping(): Promise<void> {
+    await this.core.query('SELECT 1');
+  }
+
+  /** The pool's connections: open, idle, and requests waiting for one. */
+  poolStats() {
+    return { total: this.core.pool.totalCount, idle: this.core.pool.idleCount, waiting: this.core.pool.waitingCount };
   }
 
   async isEmpty(): Promise<boolean> {

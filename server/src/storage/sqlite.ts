@@ -24,7 +24,7 @@ export interface SqliteStorage extends AccountStore, MailStore, OfferStore, Coup
 export class SqliteStorage implements Storage {
   readonly core: SqliteCore;
 
-  constructor(file: string, options: { walAutocheckpoint?: number } = {}) {
+  constructor(file: string, options: { walAutocheckpoint?: number; busyTimeoutMs?: number } = {}) {
     this.core = new SqliteCore(file, options);
     Object.assign(
       this,
@@ -37,6 +37,10 @@ export class SqliteStorage implements Storage {
       sqliteLimits(this.core),
       sqliteConsole(this.core),
     );
+  }
+
+  async ping(): Promise<void> {
+    this.core.q('SELECT 1').get();
   }
 
   async isEmpty(): Promise<boolean> {

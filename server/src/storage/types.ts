@@ -368,6 +368,8 @@ export interface PushStore {
   /** Newest first, `offset` jobs passed over. */
   listPushJobs(limit: number, offset?: number): Promise<PushJob[]>;
   countPushJobs(): Promise<number>;
+  /** Jobs not yet done (queued or sending). */
+  pushQueueDepth(): Promise<number>;
   /**
    * Claims the oldest job that is due (its news published and its start date reached) and not
    * held by a live claim, for `owner` until `nowMs + leaseMs`. One process sends a job at a time.
@@ -414,6 +416,8 @@ export interface RateStore {
 }
 
 export interface Storage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {
+  /** One round trip to the database (the readiness probe). */
+  ping(): Promise<void>;
   isEmpty(): Promise<boolean>;
   /**
    * The live session of `tokenHash` (see SessionWindow) and, when it belongs to an account of
@@ -439,4 +443,8 @@ export type OpenStorage = Storage & {
    * (see connectStorageThread). PostgreSQL's threads each open a pool of their own.
    */
   connect?(): import('node:worker_threads').MessagePort;
+  /** The schema versions applied when the store was opened. */
+  migrated?: number[];
+  /** Connections to the database: open, idle, and calls waiting for one (for /metrics). */
+  poolStats?(): { total: number; idle: number; waiting: number };
 };

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { StorageUnavailable } from '../errors.ts';
+import { StorageBusy, StorageUnavailable } from '../errors.ts';
 import { migrations } from './migrations.ts';
 
 export type PgOptions = {
@@ -7,6 +7,16 @@ export type PgOptions = {
   poolSize?: number;
   /** How long a request waits for a connection before it is answered "unavailable". */
   connectTimeoutMs?: number;
+  /**
+   * The longest a statement may run (statement_timeout), wait for a lock (lock_timeout) or
+   * wait for its answer (the client's query timeout, a little longer, for a server that went
+   * silent). A request past it is answered 503, never left hanging.
+   */
+  timeoutMs?: number;
+  /** The password, when it is kept out of the URL (any characters work). */
+  password?: string;
+  /** How the connections name themselves in pg_stat_activity. */
+  applicationName?: string;
 };
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -23,7 +33,15 @@ export function isUnavailable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || UNAVAILABLE_ERRNO.has(code))) return true;
-  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection closed|not queryable|not currently accepting connections/i.test(err.message);
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection closed|not queryable|not currently accepting connections|Query read timeout/i.test(err.message);
+}
+
+// A statement cut by statement_timeout (57014) or lock_timeout (55P03): the connection is
+// sound, the database only too busy or locked for this request.
+const TIMEOUT_CODES = new Set(['57014', '55P03']);
+
+export function isTimeout(err: unknown): boolean {
+  return err instanceof Error && TIMEOUT_CODES.has((err as { code?: string }).code ?? '');
 }
 
 export function isUniqueViolation(err: unknown, constraint?: string): boolean {
@@ -32,6 +50,7 @@ export function isUniqueViolation(err: unknown, constraint?: string): boolean {
 }
 
 function wrap(err: unknown): unknown {
+  if (isTimeout(err)) return new StorageBusy(err);
   return isUnavailable(err) ? new StorageUnavailable(err) : err;
 }
 
@@ -46,14 +65,29 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class PgCore {
   readonly pool: pg.Pool;
   private names = new Map<string, string>();
+  private readonly admin: pg.ClientConfig;
 
   constructor(url: string, options: PgOptions = {}) {
-    this.pool = new pg.Pool({
+    const timeoutMs = options.timeoutMs ?? 5000;
+    const common = {
       connectionString: url,
-      max: options.poolSize ?? 10,
+      ...(options.password !== undefined ? { password: options.password } : {}),
+      application_name: options.applicationName ?? 'taviq-service',
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+    };
+    this.pool = new pg.Pool({
+      ...common,
+      max: options.poolSize ?? 10,
       idleTimeoutMillis: 30_000,
+      statement_timeout: timeoutMs,
+      lock_timeout: timeoutMs,
+      query_timeout: timeoutMs + 2000,
+      // A transaction left open (a process stopped mid-way) cannot hold its locks for long.
+      idle_in_transaction_session_timeout: Math.max(10_000, 2 * timeoutMs),
     });
+    // Migrations and the seed wait their turn under an advisory lock and may run long: on a
+    // connection of their own, without the requests' bounds.
+    this.admin = common;
     // An idle connection that the server closes (restart, failover) is dropped from the pool
     // and replaced on the next request; without a listener the error would stop the process.
     this.pool.on('error', () => {});
@@ -128,8 +162,9 @@ export class PgCore {
    * Brings the schema up to date. An advisory lock makes processes that start together take
    * turns: the first migrates, the others then find the work done.
    */
-  async migrate(): Promise<void> {
-    await this.exclusive(MIGRATION_LOCK, async (client) => {
+  async migrate(): Promise<number[]> {
+    return this.exclusive(MIGRATION_LOCK, async (client) => {
+      const applied: number[] = [];
       await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, applied_at text NOT NULL)');
       const r = await client.query<{ v: number | null }>('SELECT MAX(version) AS v FROM schema_migrations');
       const current = r.rows[0]?.v ?? 0;
@@ -140,11 +175,13 @@ export class PgCore {
           await client.query(m.sql);
           await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [m.version, new Date().toISOString()]);
           await client.query('COMMIT');
+          applied.push(m.version);
         } catch (err) {
           await client.query('ROLLBACK').catch(() => {});
           throw err;
         }
       }
+      return applied;
     });
   }
 
@@ -153,30 +190,23 @@ export class PgCore {
    * its own, which `fn` may use): processes that start together on one database take turns,
    * e.g. at migrating and seeding.
    */
-  async exclusive<T>(key: number, fn: (client: pg.PoolClient) => Promise<T>): Promise<T> {
-    let client: pg.PoolClient;
+  async exclusive<T>(key: number, fn: (client: pg.ClientBase) => Promise<T>): Promise<T> {
+    const client = new pg.Client(this.admin);
+    client.on('error', () => {});
     try {
-      client = await this.pool.connect();
+      await client.connect();
     } catch (err) {
+      await client.end().catch(() => {});
       throw wrap(err);
     }
-    const onError = () => {};
-    client.on('error', onError);
-    let broken: Error | undefined;
     try {
       await client.query('SELECT pg_advisory_lock($1)', [key]);
-      try {
-        return await fn(client);
-      } finally {
-        await client.query('SELECT pg_advisory_unlock($1)', [key]).catch((e: Error) => (broken = e));
-      }
+      // Closing the connection (below) ends the lock too.
+      return await fn(client);
     } catch (err) {
-      if (isUnavailable(err)) broken = err as Error;
       throw wrap(err);
     } finally {
-      client.off('error', onError);
-      // A connection whose unlock failed is closed: closing it ends the lock too.
-      client.release(broken);
+      await client.end().catch(() => {});
     }
   }
 

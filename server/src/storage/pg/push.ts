@@ -72,6 +72,10 @@ export function pgPush(core: PgCore): PushStore {
       return rows.map(toJob);
     },
 
+    async pushQueueDepth() {
+      return (await core.row("SELECT COUNT(*)::int AS n FROM push_jobs WHERE state <> 'done'"))!.n as number;
+    },
+
     async countPushJobs() {
       return (await core.row('SELECT COUNT(*)::int AS n FROM push_jobs'))!.n as number;
     },

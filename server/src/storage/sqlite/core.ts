@@ -48,10 +48,14 @@ export class SqliteCore {
    * into the database file itself (SQLite's default 1000). The database thread raises it,
    * because a checkpointer thread of its own does that work (see thread.ts).
    */
-  constructor(file: string, options: { walAutocheckpoint?: number } = {}) {
+  /** The schema versions this opening applied (none when the file was up to date). */
+  readonly migrated: number[];
+
+  /** `busyTimeoutMs`: how long a statement waits for another connection's write lock (the database timeout). */
+  constructor(file: string, options: { walAutocheckpoint?: number; busyTimeoutMs?: number } = {}) {
     if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
     this.db = new DatabaseSync(file, { enableForeignKeyConstraints: true });
-    this.db.exec('PRAGMA busy_timeout = 5000');
+    this.db.exec(`PRAGMA busy_timeout = ${Math.trunc(options.busyTimeoutMs ?? 5000)}`);
     // Several processes opening a new file at once: switching it to WAL can be refused as busy
     // without SQLite waiting the busy timeout, so this waits for its turn itself.
     for (const deadline = Date.now() + 5000; ; ) {
@@ -70,21 +74,24 @@ export class SqliteCore {
     if (options.walAutocheckpoint !== undefined) this.db.exec(`PRAGMA wal_autocheckpoint = ${Math.trunc(options.walAutocheckpoint)}`);
     this.db.exec('PRAGMA foreign_keys = ON');
     this.writes = new GroupCommit(this.db);
-    this.migrate();
+    this.migrated = this.migrate();
   }
 
   // BEGIN IMMEDIATE takes the file's write lock, so two processes opening one file at once
   // migrate one after the other, and the second finds the work done.
-  private migrate(): void {
+  private migrate(): number[] {
     this.db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at TEXT NOT NULL)');
-    this.immediate(() => {
+    return this.immediate(() => {
+      const applied: number[] = [];
       const row = this.db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as Row;
       const current = (row.v as number | null) ?? 0;
       for (const m of migrations) {
         if (m.version <= current) continue;
         this.db.exec(m.sql);
         this.db.prepare('INSERT INTO schema_migrations (version, applied_at) VALUES (?, ?)').run(m.version, new Date().toISOString());
+        applied.push(m.version);
       }
+      return applied;
     });
   }
 

@@ -82,6 +82,10 @@ export function sqlitePush(core: SqliteCore): PushStore {
       return rows.map(toJob);
     },
 
+    async pushQueueDepth(): Promise<number> {
+      return (q("SELECT COUNT(*) AS n FROM push_jobs WHERE state <> 'done'").get() as Row).n as number;
+    },
+
     async countPushJobs(): Promise<number> {
       return (q('SELECT COUNT(*) AS n FROM push_jobs').get() as Row).n as number;
     },

@@ -26,6 +26,7 @@ export type StorageThread = OpenStorage;
 
 // Every method of Storage but close(), which ends the thread.
 const METHODS = [
+  'ping',
   'isEmpty',
   'findAccountByEmail',
   'createMember',
@@ -68,6 +69,7 @@ const METHODS = [
   'getPushJob',
   'listPushJobs',
   'countPushJobs',
+  'pushQueueDepth',
   'claimPushJob',
   'renewPushClaim',
   'fillPushJob',
@@ -99,7 +101,7 @@ void everyMethodListed;
 export type Request = { id: number; method: Method | 'close'; args: unknown[] };
 /** `unavailable`: the call failed for want of disk space (the error itself crosses as a plain copy). */
 export type Reply = { id: number; value?: unknown; error?: unknown; unavailable?: true };
-export type Ready = { ready: true } | { ready: false; error: unknown };
+export type Ready = { ready: true; migrated: number[] } | { ready: false; error: unknown };
 /** What the database thread sends: once whether it is ready, then batches of replies. */
 export type ThreadMessage = Ready | Reply[];
 
@@ -171,7 +173,9 @@ function caller(channel: Channel) {
   };
 
   const methods = Object.fromEntries(METHODS.map((m) => [m, (...args: unknown[]) => call(m, args)])) as unknown as Omit<Storage, 'close'>;
-  return { call, replies, refuseAll, methods };
+  // Calls sent and not yet answered: the queue in front of the one connection.
+  const poolStats = () => ({ total: 1, idle: pending.size === 0 ? 1 : 0, waiting: pending.size });
+  return { call, replies, refuseAll, methods, poolStats };
 }
 
 /** A message to the database thread that opens one more port to it (for another HTTP thread). */
@@ -208,9 +212,9 @@ export function connectStorageThread(port: MessagePort): StorageThread {
  * Starts the database thread on `file` (migrating it) and resolves once it is ready.
  * `script` replaces the database thread's code (tests use stand-ins that fail on purpose).
  */
-export function openStorageThread(file: string, options: { script?: URL } = {}): Promise<MainStorageThread> {
+export function openStorageThread(file: string, options: { script?: URL; busyTimeoutMs?: number } = {}): Promise<MainStorageThread> {
   const worker = new Worker(options.script ?? new URL('./threadMain.ts', import.meta.url), {
-    workerData: { file, walAutocheckpoint: CHECKPOINT_SAFETY_PAGES },
+    workerData: { file, walAutocheckpoint: CHECKPOINT_SAFETY_PAGES, busyTimeoutMs: options.busyTimeoutMs ?? 5000 },
     name: 'taviq-db',
   });
   let checkpointer: Worker | null = null;
@@ -219,7 +223,7 @@ export function openStorageThread(file: string, options: { script?: URL } = {}):
   const failed = new Promise<Error>((resolve) => {
     reportFailure = resolve;
   });
-  const { call, replies, refuseAll, methods } = caller(worker);
+  const { call, replies, refuseAll, methods, poolStats } = caller(worker);
   const fail = (err: Error) => {
     if (refuseAll(err)) reportFailure(err);
   };
@@ -233,6 +237,7 @@ export function openStorageThread(file: string, options: { script?: URL } = {}):
       }
       if (message.ready) {
         ready = true;
+        storage.migrated = message.migrated;
         // Started once the database is migrated; not needed for correctness, so its failure is not fatal.
         checkpointer = new Worker(new URL('./checkpointMain.ts', import.meta.url), {
           workerData: { file, intervalMs: CHECKPOINT_EVERY_MS },
@@ -259,6 +264,7 @@ export function openStorageThread(file: string, options: { script?: URL } = {}):
     const storage: MainStorageThread = {
       ...methods,
       failed,
+      poolStats,
       connect() {
         const { port1, port2 } = new MessageChannel();
         worker.postMessage({ attach: port2 } satisfies Attach, [port2]);

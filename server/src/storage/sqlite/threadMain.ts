@@ -9,11 +9,11 @@ const port = parentPort!;
 
 let storage: SqliteStorage;
 try {
-  const { file, walAutocheckpoint } = workerData as { file: string; walAutocheckpoint: number };
-  storage = new SqliteStorage(file, { walAutocheckpoint });
+  const { file, walAutocheckpoint, busyTimeoutMs } = workerData as { file: string; walAutocheckpoint: number; busyTimeoutMs: number };
+  storage = new SqliteStorage(file, { walAutocheckpoint, busyTimeoutMs });
 } catch (error) {
   port.postMessage({ ready: false, error } satisfies Ready);
   process.exit(1);
 }
-port.postMessage({ ready: true } satisfies Ready);
+port.postMessage({ ready: true, migrated: storage.core.migrated } satisfies Ready);
 serveStorage(storage, port);
