@@ -54,7 +54,7 @@ try {
 }
 
 console.log(`
-TAVIQ Club is running.
+TAVIQ Club is running (the service's log follows, one line per request).
 
   Open ${address} in a phone-sized browser window
   (for example the device toolbar of the browser's developer tools, 390 x 844).

@@ -27,8 +27,10 @@ const hasServer = existsSync(path.join(root, 'server', 'package.json'));
 const steps = [];
 // The lint and the app's type check read the service's wire definition and its schema library.
 if (hasServer && !existsSync(path.join(root, 'server', 'node_modules'))) steps.push(['service install', 'npm', ['--prefix', 'server', 'ci']]);
+steps.push(['lint', 'npx', ['expo', 'lint', 'src', 'server', 'e2e', '--max-warnings', '0']]);
+// The deploy files, with the linters the service keeps (dclint, dockerfile-utils).
+if (hasServer) steps.push(['lint (deploy files)', 'npm', ['--prefix', 'server', 'run', '--silent', 'lint:deploy']]);
 steps.push(
-  ['lint', 'npx', ['expo', 'lint', 'src', 'server', 'e2e', '--max-warnings', '0']],
   ['types (native)', 'npx', ['tsc', '--noEmit']],
   ['types (web)', 'npx', ['tsc', '--noEmit', '-p', 'tsconfig.web.json']],
 );

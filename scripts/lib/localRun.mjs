@@ -46,6 +46,15 @@ function runOrFail(title, command, args, env = process.env) {
   }
 }
 
+/** Like runOrFail, but what the tool prints is shown only when it fails (a build's file listing is noise). */
+function runQuietly(title, command, args, env = process.env) {
+  const result = spawnSync(command, args, { cwd: ROOT, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  if (result.status !== 0) {
+    process.stderr.write(`${result.stdout ?? ''}${result.stderr ?? ''}`);
+    throw new Error(`${title} failed (exit ${result.status ?? result.signal})`);
+  }
+}
+
 /** Installs the service's packages when a fresh clone has none yet. */
 export function ensureServerDeps() {
   if (existsSync(path.join(ROOT, 'server', 'node_modules'))) return;
@@ -77,8 +86,8 @@ export function exportWeb({ baseUrl, outDir }) {
   const copyWasm = path.join(ROOT, 'scripts', 'copy-zxing-wasm.mjs');
   if (existsSync(copyWasm)) runOrFail('QR decoder copy', process.execPath, [copyWasm]);
   rmSync(outDir, { recursive: true, force: true });
-  console.log(`Exporting the web build for ${baseUrl} into ${path.relative(ROOT, outDir) || outDir}`);
-  runOrFail('web export', NPX, ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
+  console.log(`Exporting the web build for ${baseUrl} into ${path.relative(ROOT, outDir) || outDir} (about a minute)`);
+  runQuietly('web export', NPX, ['expo', 'export', '-p', 'web', '--output-dir', outDir], {
     ...process.env,
     CI: '1',
     EXPO_PUBLIC_BASEURL: baseUrl,
@@ -156,6 +165,10 @@ export async function startService({ port, host = '127.0.0.1', staticDir, consol
       PUBLIC_BASE_URL: url,
       SEED_DEMO: '1',
       DEV_MODE: '1',
+      // The caller says where things are and which accounts to use; the service's own lines follow.
+      DEV_BANNER: '0',
+      // No proxy in front of a local service: nothing to drain for.
+      SHUTDOWN_DRAIN_SECONDS: '0',
       LOG_LEVEL: output === 'inherit' ? 'info' : 'warn',
       ...(staticDir ? { STATIC_DIR: path.resolve(staticDir) } : {}),
       ...(consoleDir ? { CONSOLE_DIR: path.resolve(consoleDir) } : {}),

@@ -18,6 +18,8 @@ try {
 } catch (err) {
   refuse(err instanceof SettingsError ? err.problems : [(err as Error).message]);
 }
+// --seed is SEED_DEMO=1 by another name, refused the same way outside development mode.
+if (process.argv.includes('--seed')) settings = { ...settings, seedDemo: true };
 const problems = startProblems(settings);
 if (problems.length > 0) refuse(problems);
 
@@ -33,7 +35,7 @@ void storage.failed.then((err) => {
   process.exit(1);
 });
 
-if (process.argv.includes('--seed') || settings.seedDemo) {
+if (settings.seedDemo) {
   if (await seedIfEmpty(storage, () => seedDemo(storage, settings))) log.info('demo data loaded');
   else log.info('database not empty: demo data not loaded');
 }
@@ -109,7 +111,7 @@ const listen = {
 };
 await app.listen(listen);
 
-if (settings.devMode) {
+if (settings.devMode && settings.devBanner) {
   // Development only: the demo sign-ins go to standard error, never into the log stream (standard output).
   process.stderr.write(
     `Development mode. Outbox: ${settings.publicBaseUrl}dev/outbox?to=ADDRESS\n` +

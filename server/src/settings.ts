@@ -71,6 +71,8 @@ export type Settings = {
   smtpUrl: string | null;
   mailFrom: string;
   devMode: boolean;
+  /** Development mode: print the demo accounts and the outbox's address at start (off when a start script prints its own). */
+  devBanner: boolean;
   corsOrigins: string[];
   needVerifyEmail: boolean;
   /** Minutes after a code mail during which a reset or a verified registration is accepted. */
@@ -184,6 +186,7 @@ export const SETTINGS_SCHEMA = Type.Partial(
     SMTP_URL: Format('smtp-url', 'an smtp:// or smtps:// URL'),
     MAIL_FROM: Text('a sender address'),
     DEV_MODE: Flag,
+    DEV_BANNER: Flag,
     CORS_ORIGINS: Text('a comma list of origins'),
     NEED_VERIFY_EMAIL: Flag,
     CODE_WINDOW_MINUTES: Int(1),
@@ -345,6 +348,7 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl: v.SMTP_URL ?? null,
     mailFrom: text('MAIL_FROM', 'TAVIQ Club <no-reply@taviq.club>'),
     devMode,
+    devBanner: flag(v.DEV_BANNER, true),
     corsOrigins: text('CORS_ORIGINS', 'http://localhost:8081')
       .split(',')
       .map((s) => s.trim())
