@@ -103,6 +103,10 @@ export async function startService({ dbPath, port, env = {}, logFile = null, nod
       LOG_LEVEL: 'info',
       // Mail goes to the development outbox (the service refuses to start with nowhere to send it).
       DEV_MODE: '1',
+      // JSON lines as in production (development mode would write readable ones, at a cost),
+      // and no drain before a stop: no proxy is in front.
+      LOG_FORMAT: 'json',
+      SHUTDOWN_DRAIN_SECONDS: '0',
       ...RELAXED_LIMITS,
       ...env,
     },

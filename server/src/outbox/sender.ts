@@ -9,6 +9,7 @@
 // the claim is still this process's. A mail that fails to go gives its rate-limit attempt back.
 import crypto from 'node:crypto';
 import os from 'node:os';
+import { Pause } from '../pause.ts';
 import { backoffMs } from '../push/sender.ts';
 import type { ClaimedMail, MailAttempt, MailOutcome, Storage } from '../storage/types.ts';
 import { isPermanent, reasonOf, type MailTransport } from './transport.ts';
@@ -50,9 +51,8 @@ export class MailSender {
   /** Who holds a claim: unique per process start. */
   readonly owner = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
   private readonly o: MailSenderOptions;
-  private stopping = false;
+  private readonly pause = new Pause();
   private loop: Promise<void> | null = null;
-  private wakers = new Set<() => void>();
   /** The mail server's last known state, so that its going away and coming back are logged once each. */
   private serverDown = false;
   private storeDown = false;
@@ -72,36 +72,17 @@ export class MailSender {
 
   /** Looks for due mail now rather than at the next poll (after a mail was written here). */
   nudge(): void {
-    for (const wake of [...this.wakers]) wake();
+    this.pause.wake();
   }
 
   /** Lets the sends in flight end (at most `graceMs`), then stops; claims left lapse by themselves. */
   async stop(graceMs = 5000): Promise<void> {
-    this.stopping = true;
-    this.nudge();
-    if (this.loop) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([this.loop, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
-      clearTimeout(timer);
-    }
+    await this.pause.stop(this.loop, graceMs);
     this.o.transport.close();
   }
 
-  private sleep(ms: number): Promise<void> {
-    if (this.stopping) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.wakers.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.wakers.add(done);
-    });
-  }
-
   private async run(): Promise<void> {
-    while (!this.stopping) {
+    while (!this.pause.stopped) {
       let handled = 0;
       try {
         handled = await this.runOnce();
@@ -112,13 +93,13 @@ export class MailSender {
         this.storeDown = true;
       }
       // A full batch: there may be more due at once.
-      if (handled < this.o.settings.concurrency) await this.sleep(this.o.settings.pollMs);
+      if (handled < this.o.settings.concurrency) await this.pause.sleep(this.o.settings.pollMs);
     }
   }
 
   /** Drops what is past its give-up time, claims a batch of due mail and sends it; how many were claimed. */
   async runOnce(): Promise<number> {
-    if (this.stopping) return 0;
+    if (this.pause.stopped) return 0;
     const { storage, settings, log } = this.o;
     const { claimed, dropped } = await storage.claimMail(this.owner, this.o.now(), this.leaseMs, settings.concurrency);
     for (const mail of dropped) {

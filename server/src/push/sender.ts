@@ -9,6 +9,7 @@
 // them and gives its claim up at once.
 import crypto from 'node:crypto';
 import os from 'node:os';
+import { Pause } from '../pause.ts';
 import type { PushSettings } from '../settings.ts';
 import type { PushDelivery, PushJob, PushOutcome, PushResult, Storage } from '../storage/types.ts';
 import type { PushMessage, SendResult } from './fcm.ts';
@@ -62,16 +63,17 @@ export class PushSender {
   /** Who holds a claim: unique per process start. */
   readonly owner = `${os.hostname()}:${process.pid}:${crypto.randomBytes(4).toString('hex')}`;
   readonly options: SenderOptions;
-  private stopping = false;
+  private readonly pause = new Pause();
   private loop: Promise<void> | null = null;
-  private wakers = new Set<() => void>();
+  /** The store failed at the last look: logged once, and once more when it answers again. */
+  private storeDown = false;
 
   constructor(options: SenderOptions) {
     this.options = options;
   }
 
   get stopped(): boolean {
-    return this.stopping;
+    return this.pause.stopped;
   }
 
   start(): void {
@@ -80,7 +82,7 @@ export class PushSender {
 
   /** Looks for due jobs now rather than at the next poll (after a job has been made here). */
   nudge(): void {
-    for (const wake of [...this.wakers]) wake();
+    this.pause.wake();
   }
 
   /**
@@ -88,37 +90,25 @@ export class PushSender {
    * `graceMs` it gives up waiting (messages still unanswered then go again when the job resumes).
    */
   async stop(graceMs = 5000): Promise<void> {
-    this.stopping = true;
-    this.nudge();
-    if (this.loop) {
-      let timer: NodeJS.Timeout | undefined;
-      await Promise.race([this.loop, new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)))]);
-      clearTimeout(timer);
-    }
+    await this.pause.stop(this.loop, graceMs);
     this.options.close?.();
   }
 
   /** Waits `ms`, or less when stopped or nudged. */
   sleep(ms: number): Promise<void> {
-    if (this.stopping) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.wakers.delete(done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      this.wakers.add(done);
-    });
+    return this.pause.sleep(ms);
   }
 
   private async run(): Promise<void> {
-    while (!this.stopping) {
+    while (!this.stopped) {
       let worked = false;
       try {
         worked = await this.runOnce();
+        if (this.storeDown) this.options.log.info({}, 'push sender: the store answers again');
+        this.storeDown = false;
       } catch (err) {
-        this.options.log.error({ err: (err as Error).message }, 'push sender: store call failed');
+        if (!this.storeDown) this.options.log.error({ err: (err as Error).message }, 'push sender: store call failed; jobs wait in the store');
+        this.storeDown = true;
       }
       if (!worked) await this.sleep(this.options.settings.pollMs);
     }
@@ -126,7 +116,7 @@ export class PushSender {
 
   /** Claims the next due job and sends it to its end (or until stopped); false when none was due. */
   async runOnce(): Promise<boolean> {
-    if (this.stopping) return false;
+    if (this.stopped) return false;
     const { storage, settings, today } = this.options;
     const job = await storage.claimPushJob(this.owner, today(), Date.now(), settings.claimSeconds * 1000);
     if (!job) return false;

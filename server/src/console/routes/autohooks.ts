@@ -30,6 +30,7 @@ export function consoleHooks(api: FastifyInstance, ctx: Context): void {
       return reply.code(err.status).send({ message: err.message, ...(err.errors ? { errors: err.errors } : {}) });
     }
     if (err instanceof Refusal) {
+      if (err.status === 429) reply.header('retry-after', String(ctx.settings.rateLimits.windowSeconds));
       return reply.code(err.status).send({ message: err.status === 429 ? '嘗試次數過多，請稍後再試' : err.message });
     }
     // As on the app's wire: the database is down or its disk full; nothing was done.

@@ -2,47 +2,13 @@
 // LOCKED, so that processes claiming at once each get different mails; a try is recorded only
 // while the claim is still the sender's own.
 import type pg from 'pg';
-import type { ClaimedMail, MailAttempt, MailKind, MailStore, OutgoingMail } from '../types.ts';
+import { CLAIMED_COLUMNS, MAIL_COLUMNS, mailValues, toClaimed, toMailStatus } from '../mailShared.ts';
+import type { MailStore, OutgoingMail } from '../types.ts';
 import type { PgCore } from './core.ts';
-
-type Row = Record<string, any>;
-
-const CLAIMED_COLUMNS = 'id, to_addr, subject, text, kind, attempts, give_up_at, rate_attempt';
 
 /** Puts a mail in the outbox, on `on` (a transaction's connection) when given. */
 export async function insertMail(core: PgCore, mail: OutgoingMail, on?: pg.PoolClient): Promise<void> {
-  const at = mail.at.toISOString();
-  await core.query(
-    `INSERT INTO outbox (to_addr, subject, text, code, created_at, kind, state, next_at, give_up_at, done_at, rate_attempt)
-     VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`,
-    [
-      mail.to,
-      mail.subject,
-      mail.text,
-      mail.code,
-      at,
-      mail.kind,
-      mail.queued ? 'waiting' : 'sent',
-      mail.at.getTime(),
-      mail.giveUpAt.getTime(),
-      mail.queued ? null : at,
-      mail.attempt ? JSON.stringify(mail.attempt) : null,
-    ],
-    on,
-  );
-}
-
-function toClaimed(r: Row): ClaimedMail {
-  return {
-    id: r.id,
-    to: r.to_addr,
-    subject: r.subject,
-    text: r.text,
-    kind: r.kind as MailKind,
-    attempts: r.attempts,
-    giveUpAtMs: Number(r.give_up_at),
-    attempt: r.rate_attempt ? (JSON.parse(r.rate_attempt) as MailAttempt) : null,
-  };
+  await core.query(`INSERT INTO outbox (${MAIL_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)`, mailValues(mail), on);
 }
 
 export function pgMail(core: PgCore): MailStore {
@@ -90,16 +56,7 @@ export function pgMail(core: PgCore): MailStore {
     },
 
     async mailStatus() {
-      const rows = await core.rows('SELECT state, COUNT(*)::int AS n, MIN(created_at) AS oldest FROM outbox GROUP BY state');
-      const count = (state: string) => Number(rows.find((r) => r.state === state)?.n ?? 0);
-      const waiting = rows.find((r) => r.state === 'waiting');
-      return {
-        waiting: count('waiting'),
-        sent: count('sent'),
-        failed: count('failed'),
-        dropped: count('dropped'),
-        oldestWaiting: waiting ? (waiting.oldest as string) : null,
-      };
+      return toMailStatus(await core.rows('SELECT state, COUNT(*)::int AS n, MIN(created_at) AS oldest FROM outbox GROUP BY state'));
     },
 
     async listOutbox(to) {

@@ -1,45 +1,13 @@
 // The mail outbox in the SQLite store. A claim is taken in one conditional UPDATE … RETURNING
 // (the file's write lock makes it atomic across processes), and a try is recorded only while
 // the claim is still the sender's own.
-import type { ClaimedMail, MailAttempt, MailKind, MailStore, OutgoingMail } from '../types.ts';
+import { CLAIMED_COLUMNS, MAIL_COLUMNS, mailValues, toClaimed, toMailStatus } from '../mailShared.ts';
+import type { MailStore, OutgoingMail } from '../types.ts';
 import type { Row, SqliteCore } from './core.ts';
-
-const CLAIMED_COLUMNS = 'id, to_addr, subject, text, kind, attempts, give_up_at, rate_attempt';
 
 /** Puts a mail in the outbox on the connection as it stands (inside the caller's transaction, if any). */
 export function insertMail(core: SqliteCore, mail: OutgoingMail): void {
-  const at = mail.at.toISOString();
-  core
-    .q(
-      `INSERT INTO outbox (to_addr, subject, text, code, created_at, kind, state, next_at, give_up_at, done_at, rate_attempt)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      mail.to,
-      mail.subject,
-      mail.text,
-      mail.code,
-      at,
-      mail.kind,
-      mail.queued ? 'waiting' : 'sent',
-      mail.at.getTime(),
-      mail.giveUpAt.getTime(),
-      mail.queued ? null : at,
-      mail.attempt ? JSON.stringify(mail.attempt) : null,
-    );
-}
-
-function toClaimed(r: Row): ClaimedMail {
-  return {
-    id: r.id as number,
-    to: r.to_addr as string,
-    subject: r.subject as string,
-    text: r.text as string,
-    kind: r.kind as MailKind,
-    attempts: r.attempts as number,
-    giveUpAtMs: r.give_up_at as number,
-    attempt: r.rate_attempt ? (JSON.parse(r.rate_attempt as string) as MailAttempt) : null,
-  };
+  core.q(`INSERT INTO outbox (${MAIL_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`).run(...mailValues(mail));
 }
 
 export function sqliteMail(core: SqliteCore): MailStore {
@@ -94,16 +62,7 @@ export function sqliteMail(core: SqliteCore): MailStore {
     },
 
     async mailStatus() {
-      const rows = q('SELECT state, COUNT(*) AS n, MIN(created_at) AS oldest FROM outbox GROUP BY state').all() as Row[];
-      const count = (state: string) => Number(rows.find((r) => r.state === state)?.n ?? 0);
-      const waiting = rows.find((r) => r.state === 'waiting');
-      return {
-        waiting: count('waiting'),
-        sent: count('sent'),
-        failed: count('failed'),
-        dropped: count('dropped'),
-        oldestWaiting: waiting ? (waiting.oldest as string) : null,
-      };
+      return toMailStatus(q('SELECT state, COUNT(*) AS n, MIN(created_at) AS oldest FROM outbox GROUP BY state').all() as Row[]);
     },
 
     async listOutbox(to) {
