@@ -222,6 +222,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // In the store: every process of the service on one database counts the same attempts.
   const limiter = options.limiter ?? new StoreRateLimiter(storage, settings.rateLimits.windowSeconds);
   const mail = background ? createMailSender(settings, storage, limiter, now, app.log) : null;
+  const watch = new StoreWatch(storage, app.log);
   const ctx: Context = {
     settings,
     storage,
@@ -229,6 +230,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     limiter,
     now,
     push: null,
+    storeFailed: (err) => watch.failed(err),
   };
 
   let push: PushSender | null = null;
@@ -253,7 +255,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }
 
   const life: Lifecycle = { draining: false, closing: false };
-  const watch = new StoreWatch(storage, app.log);
   const metrics = new Metrics(storage, now);
   app.addHook('preClose', (done) => {
     life.closing = true;

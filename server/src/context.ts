@@ -20,6 +20,8 @@ export type Context = {
    * stand-in that wakes the first thread's); null when push delivery is off.
    */
   push: Pick<PushSender, 'nudge'> | null;
+  /** A request found the database away: logged once per outage (see health.ts). */
+  storeFailed: (err: Error) => void;
 };
 
 /** The calendar date (YYYY-MM-DD) in the club's time zone. */

@@ -21,6 +21,7 @@ export type HealthLog = { info(obj: object, msg: string): void; error(obj: objec
 export class StoreWatch {
   private down = false;
   private since = 0;
+  private lastFailure = 0;
   private timer: NodeJS.Timeout | undefined;
   private probing = false;
   private readonly storage: Storage;
@@ -39,6 +40,7 @@ export class StoreWatch {
 
   /** A call to the store failed for want of the database: logged once; then watched until it answers. */
   failed(err: Error): void {
+    this.lastFailure = Date.now();
     if (this.down) return;
     this.down = true;
     this.since = Date.now();
@@ -47,9 +49,12 @@ export class StoreWatch {
     this.timer.unref();
   }
 
-  /** A call to the store succeeded. */
+  /**
+   * A round trip succeeded. Back only once no call has failed for a probe interval: a store
+   * that answers a ping but fails its writes (a full disk) stays "away", not up and down.
+   */
   answered(): void {
-    if (!this.down) return;
+    if (!this.down || Date.now() - this.lastFailure < this.everyMs) return;
     this.down = false;
     clearInterval(this.timer);
     this.log.info({ downForMs: Date.now() - this.since }, 'database reachable again');

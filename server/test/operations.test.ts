@@ -9,7 +9,9 @@ import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import { after, describe, it } from 'node:test';
 import pg from 'pg';
+import { StoreWatch } from '../src/health.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
+import type { Storage } from '../src/storage/types.ts';
 import { makeApp, STORE, tempDb, testSettings } from './helpers.ts';
 
 const get = (t: Awaited<ReturnType<typeof makeApp>>, url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
@@ -66,6 +68,29 @@ describe(`health, readiness and metrics (${STORE})`, () => {
     assert.equal(closing.statusCode, 503);
     assert.equal(closing.headers['retry-after'], '2');
     assert.equal(closing.json().replyCode, 503);
+  });
+});
+
+describe('the database state in the logs', () => {
+  it('says once that the store is away and once that it is back, even when it fails again and again meanwhile', async () => {
+    const lines: string[] = [];
+    const log = { info: (_o: object, msg: string) => lines.push(msg), error: (_o: object, msg: string) => lines.push(msg) };
+    let up = false;
+    const storage = { ping: async () => (up ? undefined : Promise.reject(new Error('ECONNREFUSED'))) } as unknown as Storage;
+    const watch = new StoreWatch(storage, log, 50);
+    for (let i = 0; i < 20; i++) watch.failed(new Error('ECONNREFUSED'));
+    assert.equal(await watch.probe(), false);
+    up = true;
+    // The store answers pings but a call still fails now and then (a full disk): not back yet.
+    watch.failed(new Error('disk is full'));
+    assert.equal(await watch.probe(), true);
+    assert.equal(watch.isDown, true);
+    for (const end = Date.now() + 2000; watch.isDown && Date.now() < end; ) await new Promise((r) => setTimeout(r, 20));
+    watch.stop();
+    assert.deepEqual(
+      lines.map((l) => l.split(':')[0]),
+      ['database unreachable', 'database reachable again'],
+    );
   });
 });
 

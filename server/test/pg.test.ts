@@ -52,6 +52,8 @@ describe('PostgreSQL store', { skip: STORE !== 'pg' && 'runs on the PostgreSQL h
     const back = await offers();
     assert.equal(back.json.replyText, 'OK', 'the pool connects again without a restart of the service');
     assert.equal((await app.app.inject({ method: 'GET', url: '/ready' })).statusCode, 200);
+    // Said once the store has answered for a probe interval with no failure.
+    for (const end = Date.now() + 5000; lines('database reachable again') === 0 && Date.now() < end; ) await new Promise((r) => setTimeout(r, 50));
     assert.equal(lines('database reachable again'), 1);
     const names = await admin.query('SELECT application_name FROM pg_stat_activity WHERE datname = $1', [name]);
     assert.ok(names.rows.some((r) => r.application_name.startsWith('taviq-service ')), 'connections say whose they are');

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../context.ts';
 import { Refusal } from '../../envelope.ts';
-import { StorageUnavailable } from '../../storage/errors.ts';
+import { StorageBusy, StorageUnavailable } from '../../storage/errors.ts';
 import { checkOrigin, requireOperator } from '../auth.ts';
 import { ApiError } from '../errors.ts';
 import { bodyTooLarge } from '../images.ts';
@@ -35,7 +35,11 @@ export function consoleHooks(api: FastifyInstance, ctx: Context): void {
     }
     // As on the app's wire: the database is down or its disk full; nothing was done.
     if (err instanceof StorageUnavailable) {
-      req.log.warn({ status: 503, err: err.message }, 'database unavailable');
+      // Logged once per outage, however many requests find the database away; a statement
+      // past the database timeout is this request's alone.
+      if (err instanceof StorageBusy) req.log.warn({ status: 503, err: err.message }, 'database busy: the request waited past DATABASE_TIMEOUT_SECONDS');
+      else ctx.storeFailed(err);
+      req.log.debug({ status: 503, err: err.message }, 'database unavailable');
       return reply.code(503).header('retry-after', '2').send({ message: '系統暫時無法使用，請稍後再試' });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
