@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { bannerPicture } from '../src/png.ts';
 import { csrfTokenOf } from '../src/console/auth.ts';
-import { publishSteps, type PublishStep } from '../src/console/newsPublish.ts';
 import { csvField, dayStart } from '../src/console/report.ts';
 import { hashPassword } from '../src/security.ts';
 import { inject, signIn } from './consoleHelpers.ts';
@@ -53,7 +52,7 @@ describe('console sign-in and sessions', () => {
       operatorId: null,
       who: 'test',
       source: 'cli',
-    });
+    }, new Date());
     const login = await inject(t2, 'POST', '/console/api/login', { email: 'A@example.com', password: 'Operator1234' }, { origin: ORIGIN });
     assert.equal(login.status, 200);
     const cookie = String(login.headers['set-cookie']);
@@ -78,7 +77,7 @@ describe('console sign-in and sessions', () => {
       operatorId: null,
       who: 'test',
       source: 'cli',
-    });
+    }, new Date());
     const res = await inject(t, 'POST', '/console/api/login', { email: 's@example.com', password: 'Operator1234' }, { origin: 'https://club.example.org' });
     assert.equal(res.status, 200, res.body);
     assert.match(String(res.headers['set-cookie']), /; Secure$/);
@@ -531,35 +530,35 @@ describe('console records', () => {
     assert.equal((await t.post('/notification/hasNotification', { token: member.token })).json.data[0].success, false);
   });
 
-  it('news: a publish step reads its members of the body first (a refusal leaves the news unpublished) and adds to the reply', async () => {
+  it('news: a publish reads its members of the body first (a refusal leaves the news unpublished) and pushes only when asked', async () => {
     const t = await makeApp();
     const editor = await signIn(t, 'editor');
-    const ran: number[] = [];
-    const step: PublishStep = (f) => {
-      if (!f.has('announce')) return null;
-      const announce = f.bool('announce', false);
-      return async (newsId) => {
-        ran.push(newsId);
-        return { announced: announce };
-      };
-    };
-    publishSteps.push(step);
-    try {
-      const made = await editor.send('POST', '/console/api/news', { category: '活動', title: '開幕', body: '歡迎' });
-      const refused = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, { announce: 'yes' });
-      assert.equal(refused.status, 400);
-      assert.deepEqual(refused.json.errors, { announce: '必須是是或否' });
-      assert.equal((await editor.get(`/console/api/news/${made.json.id}`)).json.published, false);
-      assert.deepEqual(ran, []);
+    const made = await editor.send('POST', '/console/api/news', { category: '活動', title: '開幕', body: '歡迎' });
+    const refused = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, { push: 'yes' });
+    assert.equal(refused.status, 400);
+    assert.deepEqual(refused.json.errors, { push: '必須是是或否' });
+    const after = (await editor.get(`/console/api/news/${made.json.id}`)).json;
+    assert.deepEqual([after.published, after.push], [false, null]);
 
-      const plain = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, {});
-      assert.equal(plain.json.published, true);
-      assert.equal(plain.json.announced, undefined, 'a step with nothing to do adds nothing');
-      const announced = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, { announce: true });
-      assert.deepEqual([announced.json.published, announced.json.announced, ran], [true, true, [made.json.id]]);
-    } finally {
-      publishSteps.splice(publishSteps.indexOf(step), 1);
-    }
+    const plain = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, {});
+    assert.deepEqual([plain.json.published, plain.json.push], [true, null], 'a plain publish makes no push job');
+    const pushed = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, { push: true });
+    assert.deepEqual([pushed.json.published, pushed.json.push?.newsId], [true, made.json.id]);
+  });
+
+  it('news: a publish with push is one change: when its push job cannot be made, the news stays unpublished', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const made = await editor.send('POST', '/console/api/news', { category: '活動', title: '開幕', body: '歡迎' });
+    // The job's table out of reach: the last step of the publish fails.
+    await t.sql('ALTER TABLE push_jobs RENAME TO push_jobs_away');
+    const failed = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, { push: true });
+    assert.equal(failed.status, 500);
+    await t.sql('ALTER TABLE push_jobs_away RENAME TO push_jobs');
+    const after = (await editor.get(`/console/api/news/${made.json.id}`)).json;
+    assert.deepEqual([after.published, after.push], [false, null]);
+    const audit = await editor.get(`/console/api/audit?entity=news&entityId=${made.json.id}`);
+    assert.deepEqual(audit.json.data.map((e: { action: string }) => e.action), ['create']);
   });
 });
 

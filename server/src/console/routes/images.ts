@@ -8,7 +8,7 @@ const images: ConsolePlugin = async (api, { ctx }) => {
   api.post('/images', pictureUpload(ctx), async (req) => {
     if (!Buffer.isBuffer(req.body)) throw invalid({ image: '只接受 PNG 或 JPEG 圖片' });
     const pic = await reencodePicture(req.body, 'upload');
-    await ctx.storage.adminPutImage(pic.name, pic.contentType, pic.data, req.signed.actor);
+    await ctx.storage.adminPutImage(pic.name, pic.contentType, pic.data, req.signed.actor, ctx.now());
     const image = `images/${pic.name}`;
     return { image, url: publicUrl(ctx, image), bytes: pic.data.length };
   });

@@ -24,7 +24,7 @@ const members: ConsolePlugin = async (api, { ctx }) => {
   ] as const) {
     api.post(`/members/:id/${path}`, EDITOR, async (req: Req) => {
       const id = idOf(req);
-      if (!(await storage.setAccountDisabled(id, 'contact', disabled, req.signed.actor))) notFound();
+      if (!(await storage.setAccountDisabled(id, 'contact', disabled, req.signed.actor, ctx.now()))) notFound();
       return storage.adminGetMember(id);
     });
   }
@@ -37,7 +37,7 @@ const members: ConsolePlugin = async (api, { ctx }) => {
     if (typeof typed !== 'string' || !sameAddress(typed.trim(), m.email)) {
       throw invalid({ confirmEmail: '請輸入此會員的電郵地址以確認刪除' });
     }
-    await storage.adminDeleteMember(id, req.signed.actor);
+    await storage.adminDeleteMember(id, req.signed.actor, ctx.now());
     return { id };
   });
 };

@@ -33,7 +33,7 @@ const merchants: ConsolePlugin = async (api, { ctx }) => {
     const password = f.password('password');
     f.done();
     if (await storage.findAccountByEmail(m.email)) throw invalid({ email: '此電郵地址已被使用' });
-    const id = await storage.adminCreateMerchant(m, await hash(password), req.signed.actor);
+    const id = await storage.adminCreateMerchant(m, await hash(password), req.signed.actor, ctx.now());
     if (id === null) throw invalid({ email: '此電郵地址已被使用' });
     return storage.adminGetMerchant(id);
   });
@@ -42,7 +42,7 @@ const merchants: ConsolePlugin = async (api, { ctx }) => {
     const id = idOf(req);
     const { f, ...m } = merchantIn(req.body);
     f.done();
-    const result = await storage.adminUpdateMerchant(id, m, req.signed.actor);
+    const result = await storage.adminUpdateMerchant(id, m, req.signed.actor, ctx.now());
     if (result === 'missing') notFound();
     if (result === 'taken') throw invalid({ email: '此電郵地址已被使用' });
     return storage.adminGetMerchant(id);
@@ -54,7 +54,7 @@ const merchants: ConsolePlugin = async (api, { ctx }) => {
     const password = f.password('password');
     f.done();
     const m = (await storage.adminGetMerchant(id)) ?? notFound();
-    await storage.adminSetAccountPassword(m.id, await hash(password), req.signed.actor);
+    await storage.adminSetAccountPassword(m.id, await hash(password), req.signed.actor, ctx.now());
     return m;
   });
 
@@ -64,7 +64,7 @@ const merchants: ConsolePlugin = async (api, { ctx }) => {
   ] as const) {
     api.post(`/merchants/:id/${path}`, EDITOR, async (req: Req) => {
       const id = idOf(req);
-      if (!(await storage.setAccountDisabled(id, 'merchant', disabled, req.signed.actor))) notFound();
+      if (!(await storage.setAccountDisabled(id, 'merchant', disabled, req.signed.actor, ctx.now()))) notFound();
       return storage.adminGetMerchant(id);
     });
   }

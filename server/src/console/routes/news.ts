@@ -4,8 +4,8 @@ import { calendarDate, type Context } from '../../context.ts';
 import { storedText } from '../../seed.ts';
 import type { AdminNews } from '../../storage/consoleTypes.ts';
 import { EDITOR, idOf, IMAGE_PATH, imageUrl, notFound, pageOf, shownText, VIEWER, type ConsolePlugin, type Req } from '../common.ts';
+import { ApiError } from '../errors.ts';
 import { Fields, queryText } from '../fields.ts';
-import { pushNews, readPublish } from '../newsPublish.ts';
 import { pushJobOut } from './pushJobs.ts';
 
 const newsOut = (ctx: Context, n: AdminNews) => ({
@@ -52,37 +52,44 @@ const news: ConsolePlugin = async (api, { ctx }) => {
   api.get('/news/:id', VIEWER, async (req: Req) => newsShown(idOf(req)));
 
   api.post('/news', EDITOR, async (req: Req) => {
-    const id = await storage.adminCreateNews(await newsIn(ctx, req.body), req.signed.actor);
+    const id = await storage.adminCreateNews(await newsIn(ctx, req.body), req.signed.actor, ctx.now());
     return newsOut(ctx, (await storage.adminGetNews(id))!);
   });
 
   api.put('/news/:id', EDITOR, async (req: Req) => {
     const id = idOf(req);
-    if (!(await storage.adminUpdateNews(id, await newsIn(ctx, req.body), req.signed.actor))) notFound();
+    if (!(await storage.adminUpdateNews(id, await newsIn(ctx, req.body), req.signed.actor, ctx.now()))) notFound();
     return newsShown(id);
   });
 
-  // Publishing: the news reaches the members' lists; the steps of newsPublish.ts (a push
-  // message, for one) read their members of the body first and run after it.
-  api.post('/news/:id/publish', EDITOR, async (req: Req) => {
-    const id = idOf(req);
-    const runs = readPublish(new Fields(req.body ?? {}), ctx);
-    if (!(await storage.setNewsPublished(id, true, req.signed.actor))) notFound();
-    let extra: Record<string, unknown> = {};
-    for (const run of runs) extra = { ...extra, ...(await run(id, req.signed.actor)) };
-    return { ...(await newsShown(id)), ...extra };
-  });
+  // Publishing makes the news visible to the members; with `push: true` it also goes to their
+  // devices. Pushing a news that is published already is the same call without the publish.
+  // Either way one storage call, so one transaction: no news is left published without the
+  // push it was published with.
+  for (const [path, publish] of [
+    ['publish', true],
+    ['push', false],
+  ] as const) {
+    api.post(`/news/:id/${path}`, EDITOR, async (req: Req) => {
+      const id = idOf(req);
+      let push = true;
+      if (publish) {
+        const f = new Fields(req.body ?? {});
+        push = f.bool('push', false);
+        f.done();
+      }
+      const result = await storage.publishNews(id, { publish, push }, req.signed.actor, ctx.now());
+      if (result === 'missing') notFound();
+      if (result === 'unpublished') throw new ApiError(409, '請先發佈此消息，才可發送推播');
+      // The sender of this process starts on a new job at once.
+      if (result.pushJob?.created) ctx.push?.nudge();
+      return newsShown(id);
+    });
+  }
 
   api.post('/news/:id/unpublish', EDITOR, async (req: Req) => {
     const id = idOf(req);
-    if (!(await storage.setNewsPublished(id, false, req.signed.actor))) notFound();
-    return newsShown(id);
-  });
-
-  /** A published news to the members' devices; a news is pushed once (asking again answers its job). */
-  api.post('/news/:id/push', EDITOR, async (req: Req) => {
-    const id = idOf(req);
-    await pushNews(ctx, id, req.signed.actor);
+    if (!(await storage.unpublishNews(id, req.signed.actor, ctx.now()))) notFound();
     return newsShown(id);
   });
 };

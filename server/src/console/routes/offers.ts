@@ -81,7 +81,7 @@ const offers: ConsolePlugin = async (api, { ctx }) => {
 
   api.post('/offers', EDITOR, async (req: Req) => {
     const input = await offerIn(ctx, req.body, null);
-    const id = await storage.adminCreateOffer(input, req.signed.actor);
+    const id = await storage.adminCreateOffer(input, req.signed.actor, ctx.now());
     if (typeof id === 'string') throw invalid(REF_REFUSALS[id]);
     return shown(id);
   });
@@ -90,7 +90,7 @@ const offers: ConsolePlugin = async (api, { ctx }) => {
     const id = idOf(req);
     const before = (await storage.adminGetOffer(id)) ?? notFound();
     const input = await offerIn(ctx, req.body, before.image);
-    const result = await storage.adminUpdateOffer(id, input, req.signed.actor);
+    const result = await storage.adminUpdateOffer(id, input, req.signed.actor, ctx.now());
     if (result === 'missing') notFound();
     if (result === 'below-obtained') {
       const now = await storage.adminGetOffer(id);
@@ -107,7 +107,7 @@ const offers: ConsolePlugin = async (api, { ctx }) => {
     api.post(`/offers/:id/${path}`, EDITOR, async (req: Req) => {
       const id = idOf(req);
       const voidCoupons = disabled && req.body !== undefined && req.body !== null ? new Fields(req.body).bool('voidCoupons', false) : false;
-      if (!(await storage.setOfferDisabled(id, disabled, voidCoupons, req.signed.actor))) notFound();
+      if (!(await storage.setOfferDisabled(id, disabled, voidCoupons, req.signed.actor, ctx.now()))) notFound();
       return shown(id);
     });
   }

@@ -22,7 +22,7 @@ const operators: ConsolePlugin = async (api, { ctx }) => {
     const role = f.oneOf('role', ROLES);
     const password = f.password('password');
     f.done();
-    const id = await storage.createOperator(email, await hash(password), role, req.signed.actor);
+    const id = await storage.createOperator(email, await hash(password), role, req.signed.actor, ctx.now());
     if (id === null) throw invalid({ email: '此電郵地址已被使用' });
     return storage.getOperator(id);
   });
@@ -32,7 +32,7 @@ const operators: ConsolePlugin = async (api, { ctx }) => {
     const f = new Fields(req.body);
     const patch = { role: f.has('role') ? f.oneOf('role', ROLES) : undefined, disabled: f.has('disabled') ? f.bool('disabled', false) : undefined };
     f.done();
-    const result = await storage.updateOperator(id, patch, req.signed.actor);
+    const result = await storage.updateOperator(id, patch, req.signed.actor, ctx.now());
     if (result === 'missing') notFound();
     if (result === 'last-admin') throw invalid({ role: '最少要保留一位啟用中的管理員' });
     return storage.getOperator(id);
@@ -43,13 +43,13 @@ const operators: ConsolePlugin = async (api, { ctx }) => {
     const f = new Fields(req.body);
     const password = f.password('password');
     f.done();
-    if (!(await storage.setOperatorPassword(id, await hash(password), req.signed.actor))) notFound();
+    if (!(await storage.setOperatorPassword(id, await hash(password), req.signed.actor, ctx.now()))) notFound();
     return storage.getOperator(id);
   });
 
   api.delete('/operators/:id', ADMIN, async (req: Req) => {
     const id = idOf(req);
-    const result = await storage.deleteOperator(id, req.signed.actor);
+    const result = await storage.deleteOperator(id, req.signed.actor, ctx.now());
     if (result === 'missing') notFound();
     if (result === 'last-admin') throw new ApiError(409, '最少要保留一位啟用中的管理員');
     return { id };
