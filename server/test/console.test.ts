@@ -299,6 +299,35 @@ describe('console records', () => {
     assert.equal((await editor.send('POST', '/console/api/offers', [])).status, 400);
   });
 
+  it('answers each refused rule of a body with its reason at the field', async () => {
+    const t = await makeApp();
+    const admin = await signIn(t, 'admin');
+    const news = { category: '活動', title: '開幕', body: '歡迎' };
+    const cases: [string, string, unknown, Record<string, string>][] = [
+      ['left out', '/console/api/categories', {}, { name: '必須填寫' }],
+      ['null', '/console/api/categories', { name: null }, { name: '必須填寫' }],
+      ['not text', '/console/api/categories', { name: 5 }, { name: '必須是文字' }],
+      ['only spaces', '/console/api/categories', { name: '   ' }, { name: '必須填寫' }],
+      ['a control character', '/console/api/categories', { name: '甲\u0007乙' }, { name: '不可包含控制字元或不完整的字元' }],
+      ['half of a pair in a multi-line text', '/console/api/news', { ...news, body: '第一行\n\ud83d' }, { body: '不可包含控制字元或不完整的字元' }],
+      ['too long', '/console/api/categories', { name: '字'.repeat(51) }, { name: '不可多於 50 字' }],
+      ['ids not a list', '/console/api/categories/order', { ids: [1, 'x'] }, { ids: '必須是分類編號的列表' }],
+      ['link not http', '/console/api/news', { ...news, link: 'mailto:a@example.com' }, { link: '連結必須以 http:// 或 https:// 開頭' }],
+      ['link not a link', '/console/api/news', { ...news, link: 'not a link' }, { link: '連結格式不正確' }],
+      ['empty start date', '/console/api/news', { ...news, startDate: '' }, { startDate: '必須填寫' }],
+      ['no such day', '/console/api/news', { ...news, startDate: '2026-02-30' }, { startDate: '日期格式必須是 YYYY-MM-DD' }],
+      ['address and role', '/console/api/operators', { email: 'nobody', role: 'root', password: 'Operator1234' }, { email: '電郵地址格式不正確', role: '必須是 admin、editor、viewer 之一' }],
+      ['short password', '/console/api/operators', { email: 'x@example.com', role: 'viewer', password: 'short' }, { password: '密碼最少 8 個字元' }],
+      ['empty password', '/console/api/operators', { email: 'x@example.com', role: 'viewer', password: '' }, { password: '必須填寫' }],
+    ];
+    for (const [name, url, body, errors] of cases) {
+      const res = await admin.send('POST', url, body);
+      assert.deepEqual({ status: res.status, message: res.json.message, errors: res.json.errors }, { status: 400, message: Object.values(errors)[0], errors }, name);
+    }
+    const notObject = await admin.send('POST', '/console/api/categories', [1]);
+    assert.deepEqual([notObject.status, notObject.json], [400, { message: '請求內容必須是 JSON 物件' }]);
+  });
+
   it('keeps coupons usable until their expiry date, which may come after the offer ends', async () => {
     const t = await makeApp();
     const editor = await signIn(t, 'editor');
