@@ -6,6 +6,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MuiTextField from '@mui/material/TextField';
 import { Button, HttpError, SaveButton, Toolbar, useNotify, useRecordContext, useResourceContext, useUpdate, type RaRecord } from 'react-admin';
 import { useAllowed } from '../authProvider';
+import type { Refusal } from '../../../server/src/console/contract';
 import { recordAction } from '../dataProvider';
 
 type Outcome = { onSuccess?: () => void; onError?: (err: unknown) => void };
@@ -114,7 +115,7 @@ export function PasswordButton({ done, note }: { done: string; note: string }) {
                   close();
                 },
                 onError: (err) => {
-                  const fields = err instanceof HttpError ? (err.body as { errors?: Record<string, string> })?.errors : undefined;
+                  const fields = err instanceof HttpError ? (err.body as Partial<Refusal> | undefined)?.errors : undefined;
                   setError(fields?.password ?? (err as Error).message);
                 },
               })
