@@ -4,15 +4,8 @@ import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
 import { Link, Title } from 'react-admin';
 import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+import type { DashboardReply } from '../../server/src/console/contract';
 import { request } from './api';
-
-type Board = {
-  today: string;
-  obtainsToday: number;
-  redemptionsToday: number;
-  lowOffers: { id: number; name: string; quantity: number; remaining: number; endDate: string }[];
-  perDay: { date: string; count: number }[];
-};
 
 function Figure({ label, value }: { label: string; value: number }) {
   return (
@@ -29,7 +22,7 @@ function Figure({ label, value }: { label: string; value: number }) {
 export function Dashboard() {
   const { data: board, error } = useQuery({
     queryKey: ['console', 'dashboard'],
-    queryFn: () => request<Board>('GET', '/dashboard'),
+    queryFn: () => request<DashboardReply>('GET', '/dashboard'),
     refetchInterval: 60_000,
   });
   return (

@@ -1,6 +1,7 @@
 // The console API's one request function: same-origin cookie, the CSRF token on every change,
 // and refusals as react-admin's HttpError, carrying the fields the service refused.
 import { HttpError } from 'react-admin';
+import type { Refusal } from '../../server/src/console/contract';
 
 export const API = '/console/api';
 
@@ -14,7 +15,8 @@ export function hasCsrfToken(): boolean {
   return csrfToken !== null;
 }
 
-type Body = { message?: string; errors?: Record<string, string> };
+/** A refusal's body; a reply that is not the service's own may lack its members. */
+type Body = Partial<Refusal>;
 
 export async function request<T = unknown>(method: string, path: string, body?: unknown, contentType = 'application/json'): Promise<T> {
   const headers: Record<string, string> = { accept: 'application/json' };

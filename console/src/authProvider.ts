@@ -1,8 +1,8 @@
 import { usePermissions, type AuthProvider } from 'react-admin';
+import type { Role, SessionReply } from '../../server/src/console/contract';
 import { hasCsrfToken, request, setCsrfToken } from './api';
 
-export type Role = 'admin' | 'editor' | 'viewer';
-type SessionReply = { operator: { id: number; email: string; role: Role }; csrfToken: string };
+export type { Role };
 
 let operator: SessionReply['operator'] | null = null;
 

@@ -2,9 +2,10 @@
 // service; pictures are uploaded first and the record then names the stored picture.
 import type { DataProvider, RaRecord } from 'react-admin';
 import { HttpError } from 'react-admin';
+import type { ImageReply, ListReply as Page } from '../../server/src/console/contract';
 import { queryOf, request } from './api';
 
-type ListReply = { data: RaRecord[]; total: number };
+type ListReply = Page<RaRecord>;
 type Picture = { rawFile?: File; src?: string };
 
 /** Resources whose records carry a picture edited as `picture` and stored as `image`. */
@@ -12,7 +13,7 @@ const WITH_PICTURE = new Set(['offers', 'news']);
 
 async function uploadPicture(file: File): Promise<string> {
   try {
-    const r = await request<{ image: string }>('POST', '/images', file, file.type || 'application/octet-stream');
+    const r = await request<ImageReply>('POST', '/images', file, file.type || 'application/octet-stream');
     return r.image;
   } catch (err) {
     // The upload's refusal belongs to the form's picture field.
@@ -97,7 +98,7 @@ export const dataProvider: DataProvider = {
   },
 };
 
-/** A named action on one record: POST /resource/id/action. */
-export async function recordAction<T = RaRecord>(resource: string, id: number | string, action: string, body: unknown = {}): Promise<T> {
-  return request<T>('POST', `/${resource}/${id}/${action}`, body);
+/** A named action on one record: POST /resource/id/action, answered with the record as it is now. */
+export async function recordAction(resource: string, id: number | string, action: string, body: unknown = {}): Promise<RaRecord> {
+  return incoming(resource, await request<RaRecord>('POST', `/${resource}/${id}/${action}`, body));
 }

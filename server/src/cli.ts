@@ -150,7 +150,7 @@ async function run(argv: string[]): Promise<unknown> {
   const storage: Storage = settings.databaseUrl === null ? new SqliteStorage(settings.dbPath) : await PgStorage.open(settings.databaseUrl, { ...pgOptions(settings), poolSize: 2 });
   const actor = cliActor();
   const audit = (action: string, entity: string, entityId: number | null, after: unknown, before: unknown = null) =>
-    storage.addAudit({ action, entity, entityId, before, after }, actor);
+    storage.addAudit({ action, entity, entityId, before, after }, actor, new Date());
   // Addresses follow the service's one rule: a text that is none finds no account.
   const accountOf = (email: string) => {
     const key = addressKey(email);
@@ -265,7 +265,7 @@ async function run(argv: string[]): Promise<unknown> {
         const password = await readPassword(v.password);
         if (password.length < 8) throw new UsageError('the password must have at least 8 characters');
         // Audited by the store in the same transaction.
-        const id = await storage.createOperator(v.email!, await hashPassword(passwordDigest(password), settings.argon2), v.role as Role, actor);
+        const id = await storage.createOperator(v.email!, await hashPassword(passwordDigest(password), settings.argon2), v.role as Role, actor, new Date());
         if (id === null) throw new UsageError(`an operator with ${v.email} exists already`);
         return { operatorId: id, email: v.email, role: v.role };
       }

@@ -221,6 +221,7 @@ export async function seedDemo(storage: Storage, settings: Settings, now: Date =
     await hashPassword(passwordDigest(settings.demo.operatorPassword), settings.argon2),
     'admin',
     seedActor,
+    now,
   );
   // The welcome note has been read already.
   const lines = await storage.listNotifications(memberId, today);

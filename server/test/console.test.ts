@@ -6,7 +6,6 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { bannerPicture } from '../src/png.ts';
 import { csrfTokenOf } from '../src/console/auth.ts';
-import { publishSteps, type PublishStep } from '../src/console/newsPublish.ts';
 import { csvField, dayStart } from '../src/console/report.ts';
 import { hashPassword } from '../src/security.ts';
 import { inject, signIn } from './consoleHelpers.ts';
@@ -53,7 +52,7 @@ describe('console sign-in and sessions', () => {
       operatorId: null,
       who: 'test',
       source: 'cli',
-    });
+    }, new Date());
     const login = await inject(t2, 'POST', '/console/api/login', { email: 'A@example.com', password: 'Operator1234' }, { origin: ORIGIN });
     assert.equal(login.status, 200);
     const cookie = String(login.headers['set-cookie']);
@@ -78,7 +77,7 @@ describe('console sign-in and sessions', () => {
       operatorId: null,
       who: 'test',
       source: 'cli',
-    });
+    }, new Date());
     const res = await inject(t, 'POST', '/console/api/login', { email: 's@example.com', password: 'Operator1234' }, { origin: 'https://club.example.org' });
     assert.equal(res.status, 200, res.body);
     assert.match(String(res.headers['set-cookie']), /; Secure$/);
@@ -298,6 +297,35 @@ describe('console records', () => {
     }
     assert.equal((await editor.send('PUT', '/console/api/offers/abc', offer)).status, 404);
     assert.equal((await editor.send('POST', '/console/api/offers', [])).status, 400);
+  });
+
+  it('answers each refused rule of a body with its reason at the field', async () => {
+    const t = await makeApp();
+    const admin = await signIn(t, 'admin');
+    const news = { category: '活動', title: '開幕', body: '歡迎' };
+    const cases: [string, string, unknown, Record<string, string>][] = [
+      ['left out', '/console/api/categories', {}, { name: '必須填寫' }],
+      ['null', '/console/api/categories', { name: null }, { name: '必須填寫' }],
+      ['not text', '/console/api/categories', { name: 5 }, { name: '必須是文字' }],
+      ['only spaces', '/console/api/categories', { name: '   ' }, { name: '必須填寫' }],
+      ['a control character', '/console/api/categories', { name: '甲\u0007乙' }, { name: '不可包含控制字元或不完整的字元' }],
+      ['half of a pair in a multi-line text', '/console/api/news', { ...news, body: '第一行\n\ud83d' }, { body: '不可包含控制字元或不完整的字元' }],
+      ['too long', '/console/api/categories', { name: '字'.repeat(51) }, { name: '不可多於 50 字' }],
+      ['ids not a list', '/console/api/categories/order', { ids: [1, 'x'] }, { ids: '必須是分類編號的列表' }],
+      ['link not http', '/console/api/news', { ...news, link: 'mailto:a@example.com' }, { link: '連結必須以 http:// 或 https:// 開頭' }],
+      ['link not a link', '/console/api/news', { ...news, link: 'not a link' }, { link: '連結格式不正確' }],
+      ['empty start date', '/console/api/news', { ...news, startDate: '' }, { startDate: '必須填寫' }],
+      ['no such day', '/console/api/news', { ...news, startDate: '2026-02-30' }, { startDate: '日期格式必須是 YYYY-MM-DD' }],
+      ['address and role', '/console/api/operators', { email: 'nobody', role: 'root', password: 'Operator1234' }, { email: '電郵地址格式不正確', role: '必須是 admin、editor、viewer 之一' }],
+      ['short password', '/console/api/operators', { email: 'x@example.com', role: 'viewer', password: 'short' }, { password: '密碼最少 8 個字元' }],
+      ['empty password', '/console/api/operators', { email: 'x@example.com', role: 'viewer', password: '' }, { password: '必須填寫' }],
+    ];
+    for (const [name, url, body, errors] of cases) {
+      const res = await admin.send('POST', url, body);
+      assert.deepEqual({ status: res.status, message: res.json.message, errors: res.json.errors }, { status: 400, message: Object.values(errors)[0], errors }, name);
+    }
+    const notObject = await admin.send('POST', '/console/api/categories', [1]);
+    assert.deepEqual([notObject.status, notObject.json], [400, { message: '請求內容必須是 JSON 物件' }]);
   });
 
   it('keeps coupons usable until their expiry date, which may come after the offer ends', async () => {
@@ -531,35 +559,35 @@ describe('console records', () => {
     assert.equal((await t.post('/notification/hasNotification', { token: member.token })).json.data[0].success, false);
   });
 
-  it('news: a publish step reads its members of the body first (a refusal leaves the news unpublished) and adds to the reply', async () => {
+  it('news: a publish reads its members of the body first (a refusal leaves the news unpublished) and pushes only when asked', async () => {
     const t = await makeApp();
     const editor = await signIn(t, 'editor');
-    const ran: number[] = [];
-    const step: PublishStep = (f) => {
-      if (!f.has('announce')) return null;
-      const announce = f.bool('announce', false);
-      return async (newsId) => {
-        ran.push(newsId);
-        return { announced: announce };
-      };
-    };
-    publishSteps.push(step);
-    try {
-      const made = await editor.send('POST', '/console/api/news', { category: '活動', title: '開幕', body: '歡迎' });
-      const refused = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, { announce: 'yes' });
-      assert.equal(refused.status, 400);
-      assert.deepEqual(refused.json.errors, { announce: '必須是是或否' });
-      assert.equal((await editor.get(`/console/api/news/${made.json.id}`)).json.published, false);
-      assert.deepEqual(ran, []);
+    const made = await editor.send('POST', '/console/api/news', { category: '活動', title: '開幕', body: '歡迎' });
+    const refused = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, { push: 'yes' });
+    assert.equal(refused.status, 400);
+    assert.deepEqual(refused.json.errors, { push: '必須是是或否' });
+    const after = (await editor.get(`/console/api/news/${made.json.id}`)).json;
+    assert.deepEqual([after.published, after.push], [false, null]);
 
-      const plain = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, {});
-      assert.equal(plain.json.published, true);
-      assert.equal(plain.json.announced, undefined, 'a step with nothing to do adds nothing');
-      const announced = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, { announce: true });
-      assert.deepEqual([announced.json.published, announced.json.announced, ran], [true, true, [made.json.id]]);
-    } finally {
-      publishSteps.splice(publishSteps.indexOf(step), 1);
-    }
+    const plain = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, {});
+    assert.deepEqual([plain.json.published, plain.json.push], [true, null], 'a plain publish makes no push job');
+    const pushed = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, { push: true });
+    assert.deepEqual([pushed.json.published, pushed.json.push?.newsId], [true, made.json.id]);
+  });
+
+  it('news: a publish with push is one change: when its push job cannot be made, the news stays unpublished', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const made = await editor.send('POST', '/console/api/news', { category: '活動', title: '開幕', body: '歡迎' });
+    // The job's table out of reach: the last step of the publish fails.
+    await t.sql('ALTER TABLE push_jobs RENAME TO push_jobs_away');
+    const failed = await editor.send('POST', `/console/api/news/${made.json.id}/publish`, { push: true });
+    assert.equal(failed.status, 500);
+    await t.sql('ALTER TABLE push_jobs_away RENAME TO push_jobs');
+    const after = (await editor.get(`/console/api/news/${made.json.id}`)).json;
+    assert.deepEqual([after.published, after.push], [false, null]);
+    const audit = await editor.get(`/console/api/audit?entity=news&entityId=${made.json.id}`);
+    assert.deepEqual(audit.json.data.map((e: { action: string }) => e.action), ['create']);
   });
 });
 

@@ -38,7 +38,7 @@ export async function signIn(t: TestApp, role: Role, email = `op${++n}-${process
     operatorId: null,
     who: 'test',
     source: 'cli',
-  });
+  }, new Date());
   if (id === null) throw new Error('operator exists');
   const res = await inject(t, 'POST', '/console/api/login', { email, password: 'Operator1234' }, { origin: ORIGIN });
   if (res.status !== 200) throw new Error(`sign-in failed: ${res.status} ${res.body}`);

@@ -346,9 +346,11 @@ describe(`storage contract (${STORE})`, () => {
     assert.deepEqual(await s.merchantHistory(merchant, rival.category), []);
   });
 
-  it('issues exactly the stock to members racing from two processes, one coupon each', async (t) => {
+  it('issues exactly the last coupons to members racing from two processes, one coupon each', async (t) => {
     const [a, b] = await twoStores(t);
-    const { offer } = await shop(a, { quantity: 7 });
+    const { offer } = await shop(a, { quantity: 10 });
+    // Three taken before the race: 7 left of 10.
+    for (const k of [1, 2, 3]) assert.equal(await a.obtainCoupon((await a.createMember(newMember()))!, offer, `EARLY${k}`, TODAY, NOW), 'ok');
     const members = await Promise.all(Array.from({ length: 30 }, () => a.createMember(newMember())));
     // Every member tries three times, spread over both stores.
     const tries = members.flatMap((m, i) => [0, 1, 2].map((k) => ((i + k) % 2 ? a : b).obtainCoupon(m!, offer, `R${i}-${k}`, TODAY, NOW)));

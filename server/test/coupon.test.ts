@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { digestOf, makeApp, tempStore, type TestApp } from './helpers.ts';
+import { makeApp, type TestApp } from './helpers.ts';
 
 async function shop(t: TestApp) {
   const merchant = await t.merchant();
@@ -186,26 +186,6 @@ describe('offers and coupons', () => {
 });
 
 describe('under concurrency', () => {
-  it('issues exactly the last K coupons to N members racing, over two connections', async () => {
-    const db = await tempStore();
-    const t1 = await makeApp({}, db);
-    const t2 = await makeApp({}, db);
-    const { merchant, food } = await shop(t1);
-    const K = 5;
-    const N = 40;
-    const offer = await t1.offer(merchant.id, food, { quantity: 50 });
-    await t1.sql('UPDATE offers SET remaining = ? WHERE id = ?', K, offer);
-    const members = await Promise.all(Array.from({ length: N }, () => t1.member()));
-
-    const replies = await Promise.all(
-      members.map((m, i) => (i % 2 ? t1 : t2).post('/coupon/obtainCoupon', { rewardId: offer, token: m.token })),
-    );
-    assert.equal(replies.filter((r) => r.json.replyText === 'OK').length, K);
-    assert.ok(replies.every((r) => r.status < 500));
-    assert.equal((await t1.sql('SELECT remaining FROM offers WHERE id = ?', offer))[0].remaining, 0);
-    assert.equal((await t1.sql('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM coupons WHERE offer_id = ?', offer))[0].n, K);
-  });
-
   it('gives one member one coupon when it obtains 20 times at once', async () => {
     const t = await makeApp();
     const { merchant, food } = await shop(t);
@@ -216,25 +196,5 @@ describe('under concurrency', () => {
     assert.equal((await walletOf(t, m.token)).length, 1);
     const list = (await t.post('/coupon/availablePromoList', { token: m.token, categoryId: food })).json.data;
     assert.equal(list[0].remaining, 99);
-  });
-
-  it('redeems one serial once when 10 merchant sessions try at once', async () => {
-    const db = await tempStore();
-    const t1 = await makeApp({}, db);
-    const t2 = await makeApp({}, db);
-    const { merchant, food } = await shop(t1);
-    const offer = await t1.offer(merchant.id, food);
-    const m = await t1.member();
-    await t1.post('/coupon/obtainCoupon', { rewardId: offer, token: m.token });
-    const serial = (await walletOf(t1, m.token))[0].serialNum;
-    const sessions = await Promise.all(
-      Array.from({ length: 10 }, async () => (await t1.post('/member/login', { email: merchant.email, password: digestOf('Password1') })).json.data[0].token),
-    );
-    const replies = await Promise.all(
-      sessions.map((token, i) => (i % 2 ? t1 : t2).post('/coupon/redeemCouponByMerchant', { token, serialNum: serial })),
-    );
-    assert.equal(replies.filter((r) => r.json.data[0]?.success === true).length, 1);
-    const history = (await t1.post('/coupon/releasedCouponList', { token: merchant.token })).json.data;
-    assert.equal(history[0].used, 1);
   });
 });

@@ -1,4 +1,5 @@
 import { Datagrid, DateInput, FunctionField, List, SelectInput, TextField, TextInput, useRecordContext } from 'react-admin';
+import type { AuditRecord } from '../../../server/src/console/contract';
 import { localTime } from './common';
 
 const ENTITIES = ['category', 'offer', 'merchant', 'member', 'news', 'operator', 'image'].map((id) => ({
@@ -31,7 +32,7 @@ const filters = [
 ];
 
 function Change() {
-  const r = useRecordContext<{ before: unknown; after: unknown }>();
+  const r = useRecordContext<AuditRecord>();
   if (!r) return null;
   return (
     <div style={{ display: 'flex', gap: 24 }}>
@@ -53,11 +54,11 @@ export function AuditList() {
     <List filters={filters} sort={{ field: 'id', order: 'DESC' }} exporter={false}>
       <Datagrid bulkActionButtons={false} rowClick="expand" expand={<Change />}>
         <TextField source="id" />
-        <FunctionField source="at" sortable={false} render={(r: { at: string }) => localTime(r.at)} />
+        <FunctionField source="at" sortable={false} render={(r: AuditRecord) => localTime(r.at)} />
         <TextField source="actor" />
-        <FunctionField source="source" sortable={false} render={(r: { source: string }) => (r.source === 'cli' ? '命令列' : '控制台')} />
-        <FunctionField source="action" render={(r: { action: string }) => ACTION_NAMES[r.action] ?? r.action} />
-        <FunctionField source="entity" render={(r: { entity: string }) => ENTITIES.find((e) => e.id === r.entity)?.name ?? r.entity} />
+        <FunctionField source="source" sortable={false} render={(r: AuditRecord) => (r.source === 'cli' ? '命令列' : '控制台')} />
+        <FunctionField source="action" render={(r: AuditRecord) => ACTION_NAMES[r.action] ?? r.action} />
+        <FunctionField source="entity" render={(r: AuditRecord) => ENTITIES.find((e) => e.id === r.entity)?.name ?? r.entity} />
         <TextField source="entityId" sortable={false} />
       </Datagrid>
     </List>

@@ -20,11 +20,12 @@ import {
 } from 'react-admin';
 import { useAllowed } from '../authProvider';
 import { request } from '../api';
+import type { CategoryRecord } from '../../../server/src/console/contract';
 
 /** Moves a category one place up or down in the app's order. */
 function MoveButton({ by }: { by: -1 | 1 }) {
-  const record = useRecordContext<{ id: number }>();
-  const { data } = useListContext<{ id: number }>();
+  const record = useRecordContext<CategoryRecord>();
+  const { data } = useListContext<CategoryRecord>();
   const notify = useNotify();
   const refresh = useRefresh();
   const canAccess = useAllowed('categories', 'edit');

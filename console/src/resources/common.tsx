@@ -4,9 +4,26 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MuiTextField from '@mui/material/TextField';
-import { Button, HttpError, SaveButton, Toolbar, useNotify, useRecordContext, useRefresh, useResourceContext } from 'react-admin';
+import { Button, HttpError, SaveButton, Toolbar, useNotify, useRecordContext, useResourceContext, useUpdate, type RaRecord } from 'react-admin';
 import { useAllowed } from '../authProvider';
+import type { Refusal } from '../../../server/src/console/contract';
 import { recordAction } from '../dataProvider';
+
+type Outcome = { onSuccess?: () => void; onError?: (err: unknown) => void };
+
+/**
+ * A named action on a record of `resource` (POST /resource/id/action) as react-admin's update:
+ * it waits for the service's answer (pessimistic), and the record the service answers takes the
+ * place of the shown one in every page that holds it.
+ */
+export function useRecordAction(resource: string | undefined, action: string) {
+  const [update, { isPending }] = useUpdate<RaRecord>(resource, undefined, {
+    mutationMode: 'pessimistic',
+    mutationFn: ({ resource: r, id, data }) => recordAction(r ?? resource ?? '', id!, action, data),
+  });
+  const run = (record: RaRecord, body: unknown, outcome: Outcome) => update(resource, { id: record.id, data: body as Partial<RaRecord>, previousData: record }, outcome);
+  return [run, isPending] as const;
+}
 
 /** The date part of an ISO time, shown in the browser's zone as YYYY-MM-DD HH:mm. */
 export function localTime(iso: string | null | undefined): string {
@@ -31,22 +48,20 @@ export function ActionButton(props: { action: string; label: string; icon?: Reac
   const record = useRecordContext();
   const resource = useResourceContext();
   const notify = useNotify();
-  const refresh = useRefresh();
+  const [act, isPending] = useRecordAction(resource, props.action);
   const canAccess = useAllowed(resource ?? '', 'edit');
   if (!record || !resource || !canAccess) return null;
   if (props.when && !props.when(record)) return null;
   return (
     <Button
       label={props.label}
-      onClick={async (e) => {
+      disabled={isPending}
+      onClick={(e) => {
         e.stopPropagation();
-        try {
-          await recordAction(resource, record.id, props.action, props.body ?? {});
-          notify(props.done, { type: 'success' });
-          refresh();
-        } catch (err) {
-          notify((err as Error).message, { type: 'error' });
-        }
+        act(record, props.body ?? {}, {
+          onSuccess: () => notify(props.done, { type: 'success' }),
+          onError: (err) => notify((err as Error).message, { type: 'error' }),
+        });
       }}
     >
       <>{props.icon}</>
@@ -58,10 +73,11 @@ export function ActionButton(props: { action: string; label: string; icon?: Reac
 export function PasswordButton({ done, note }: { done: string; note: string }) {
   const record = useRecordContext();
   const notify = useNotify();
+  const resource = useResourceContext();
+  const [act, isPending] = useRecordAction(resource, 'password');
   const [open, setOpen] = useState(false);
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const resource = useResourceContext();
   const canAccess = useAllowed(resource ?? '', 'edit');
   if (!record || !resource || !canAccess) return null;
   const close = () => {
@@ -91,16 +107,19 @@ export function PasswordButton({ done, note }: { done: string; note: string }) {
           <Button label="取消" onClick={close} />
           <Button
             label="儲存"
-            onClick={async () => {
-              try {
-                await recordAction(resource, record.id, 'password', { password });
-                notify(done, { type: 'success' });
-                close();
-              } catch (err) {
-                const fields = err instanceof HttpError ? (err.body as { errors?: Record<string, string> })?.errors : undefined;
-                setError(fields?.password ?? (err as Error).message);
-              }
-            }}
+            disabled={isPending}
+            onClick={() =>
+              act(record, { password }, {
+                onSuccess: () => {
+                  notify(done, { type: 'success' });
+                  close();
+                },
+                onError: (err) => {
+                  const fields = err instanceof HttpError ? (err.body as Partial<Refusal> | undefined)?.errors : undefined;
+                  setError(fields?.password ?? (err as Error).message);
+                },
+              })
+            }
           />
         </DialogActions>
       </Dialog>

@@ -26,6 +26,9 @@ import { useAllowed } from '../authProvider';
 import { request } from '../api';
 import { agedata, genderdata, incomedata, jobdata, type CodeTable } from '../../../src/state/codeTables';
 import { ActionButton, localTime } from './common';
+import type { MemberDetail, MemberRecord, Refusal } from '../../../server/src/console/contract';
+
+type MemberCoupon = MemberDetail['coupons'][number];
 
 // The app's own code tables, so that the console names each code as the member chose it.
 const label = (table: CodeTable, code: number) => table[code - 1]?.label ?? String(code);
@@ -42,7 +45,7 @@ export function MemberList() {
         <TextField source="firstName" sortable={false} />
         <BooleanField source="emailVerified" sortable={false} />
         <BooleanField source="disabled" sortable={false} />
-        <FunctionField source="createdAt" sortable={false} render={(r: { createdAt: string }) => localTime(r.createdAt)} />
+        <FunctionField source="createdAt" sortable={false} render={(r: MemberRecord) => localTime(r.createdAt)} />
       </Datagrid>
     </List>
   );
@@ -50,7 +53,7 @@ export function MemberList() {
 
 /** Removal cannot be undone: the operator types the member's address to confirm it. */
 function RemoveButton() {
-  const record = useRecordContext<{ id: number; email: string }>();
+  const record = useRecordContext<MemberDetail>();
   const notify = useNotify();
   const redirect = useRedirect();
   const [open, setOpen] = useState(false);
@@ -96,7 +99,7 @@ function RemoveButton() {
                 close();
                 redirect('list', 'members');
               } catch (err) {
-                const fields = err instanceof HttpError ? (err.body as { errors?: Record<string, string> })?.errors : undefined;
+                const fields = err instanceof HttpError ? (err.body as Partial<Refusal> | undefined)?.errors : undefined;
                 setError(fields?.confirmEmail ?? (err as Error).message);
               }
             }}
@@ -124,21 +127,21 @@ export function MemberShow() {
         <TextField source="email" />
         <TextField source="lastName" />
         <TextField source="firstName" />
-        <FunctionField label="年齡組別" render={(r: { ageGroup: number }) => label(agedata, r.ageGroup)} />
-        <FunctionField label="性別" render={(r: { sex: number }) => label(genderdata, r.sex)} />
-        <FunctionField label="就業狀況" render={(r: { employmentStatus: number }) => label(jobdata, r.employmentStatus)} />
-        <FunctionField label="收入" render={(r: { income: number }) => label(incomedata, r.income)} />
+        <FunctionField label="年齡組別" render={(r: MemberDetail) => label(agedata, r.ageGroup)} />
+        <FunctionField label="性別" render={(r: MemberDetail) => label(genderdata, r.sex)} />
+        <FunctionField label="就業狀況" render={(r: MemberDetail) => label(jobdata, r.employmentStatus)} />
+        <FunctionField label="收入" render={(r: MemberDetail) => label(incomedata, r.income)} />
         <BooleanField source="emailVerified" />
         <BooleanField source="disabled" />
-        <FunctionField source="createdAt" render={(r: { createdAt: string }) => localTime(r.createdAt)} />
+        <FunctionField source="createdAt" render={(r: MemberRecord) => localTime(r.createdAt)} />
         <ArrayField source="coupons">
           <Datagrid bulkActionButtons={false} rowClick={false} empty={<span>沒有優惠券</span>}>
             <TextField source="offerName" label="優惠" />
             <TextField source="serial" label="優惠券編號" />
-            <FunctionField label="領取時間" render={(r: { obtainedAt: string }) => localTime(r.obtainedAt)} />
+            <FunctionField label="領取時間" render={(r: MemberCoupon) => localTime(r.obtainedAt)} />
             <FunctionField
               label="狀態"
-              render={(r: { usedAt: string | null; voidedAt: string | null }) =>
+              render={(r: MemberCoupon) =>
                 r.usedAt ? `已兌換 ${localTime(r.usedAt)}` : r.voidedAt ? '已作廢' : '未使用'
               }
             />

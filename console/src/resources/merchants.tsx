@@ -22,6 +22,7 @@ import {
   Pagination,
 } from 'react-admin';
 import { ActionButton, localTime, PasswordButton, SaveOnlyToolbar } from './common';
+import type { RedemptionRecord } from '../../../server/src/console/contract';
 
 const filters = [<TextInput key="q" source="q" alwaysOn />];
 
@@ -109,7 +110,7 @@ export function MerchantShow() {
         <TabbedShowLayout.Tab label="兌換紀錄">
           <ReferenceManyField reference="redemptions" target="merchantId" pagination={<Pagination />} perPage={10} sort={{ field: 'usedAt', order: 'DESC' }}>
             <Datagrid bulkActionButtons={false} rowClick={false}>
-              <FunctionField source="usedAt" render={(r: { usedAt: string }) => localTime(r.usedAt)} />
+              <FunctionField source="usedAt" render={(r: RedemptionRecord) => localTime(r.usedAt)} />
               <TextField source="offerName" />
               <TextField source="serial" />
               <TextField source="memberEmail" />

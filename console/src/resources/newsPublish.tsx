@@ -1,20 +1,17 @@
 // Publishing news, and sending it to the members' devices as a push message. A news is pushed
 // once; a push cannot be called back, so it asks first.
 import { useState } from 'react';
-import { Button, Confirm, useNotify, useRecordContext, useRefresh } from 'react-admin';
+import { Button, Confirm, useNotify, useRecordContext } from 'react-admin';
+import type { NewsRecord } from '../../../server/src/console/contract';
 import { useAllowed } from '../authProvider';
-import { recordAction } from '../dataProvider';
-import { ActionButton } from './common';
+import { ActionButton, useRecordAction } from './common';
 import { PushProgress } from './pushJobs';
-
-type NewsRecord = { id: number; title: string; published: boolean; push: { id: number } | null };
 
 function PushButton(props: { publish: boolean }) {
   const record = useRecordContext<NewsRecord>();
   const notify = useNotify();
-  const refresh = useRefresh();
+  const [act, isPending] = useRecordAction('news', props.publish ? 'publish' : 'push');
   const [open, setOpen] = useState(false);
-  const [busy, setBusy] = useState(false);
   const canAccess = useAllowed('news', 'edit');
   if (!record || !canAccess || record.push) return null;
   if (props.publish === record.published) return null;
@@ -24,24 +21,23 @@ function PushButton(props: { publish: boolean }) {
       <Button label={label} onClick={() => setOpen(true)} />
       <Confirm
         isOpen={open}
-        loading={busy}
+        loading={isPending}
         title={label}
         content={`「${record.title}」會以推播通知發送到所有收件會員的裝置，發送後不能收回。`}
         confirm={label}
         onClose={() => setOpen(false)}
-        onConfirm={async () => {
-          setBusy(true);
-          try {
-            await recordAction('news', record.id, props.publish ? 'publish' : 'push', props.publish ? { push: true } : {});
-            notify(props.publish ? '消息已發佈，推播發送中' : '推播發送中', { type: 'success' });
-            refresh();
-          } catch (err) {
-            notify((err as Error).message, { type: 'error' });
-          } finally {
-            setBusy(false);
-            setOpen(false);
-          }
-        }}
+        onConfirm={() =>
+          act(record, props.publish ? { push: true } : {}, {
+            onSuccess: () => {
+              notify(props.publish ? '消息已發佈，推播發送中' : '推播發送中', { type: 'success' });
+              setOpen(false);
+            },
+            onError: (err) => {
+              notify((err as Error).message, { type: 'error' });
+              setOpen(false);
+            },
+          })
+        }
       />
     </>
   );

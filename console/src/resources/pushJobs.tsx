@@ -7,27 +7,10 @@ import CardContent from '@mui/material/CardContent';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { Datagrid, FunctionField, List, NumberField, TextField, useGetOne } from 'react-admin';
+import type { PushJobRecord as PushJob, PushState } from '../../../server/src/console/contract';
 import { localTime } from './common';
 
-export type PushJob = {
-  id: number;
-  newsId: number;
-  title: string;
-  state: 'queued' | 'sending' | 'done';
-  total: number | null;
-  sent: number;
-  failed: number;
-  removed: number;
-  skipped: number;
-  remaining: number | null;
-  createdAt: string;
-  startedAt: string | null;
-  finishedAt: string | null;
-  lastError: string | null;
-  deliveryOff: boolean;
-};
-
-export const PUSH_STATES: Record<PushJob['state'], string> = { queued: '等待發送', sending: '發送中', done: '已完成' };
+export const PUSH_STATES: Record<PushState, string> = { queued: '等待發送', sending: '發送中', done: '已完成' };
 
 const REFRESH_MS = 2000;
 

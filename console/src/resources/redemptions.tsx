@@ -24,13 +24,8 @@ import {
   useNotify,
 } from 'react-admin';
 import { API, queryOf, request } from '../api';
+import type { ReportTotalsReply } from '../../../server/src/console/contract';
 import { localTime } from './common';
-
-type Totals = {
-  total: number;
-  byOffer: { offerId: number; offerName: string; count: number }[];
-  byMerchant: { merchantId: number; merchantName: string; count: number }[];
-};
 
 const filters = [
   <DateInput key="from" source="from" alwaysOn />,
@@ -86,7 +81,7 @@ function TotalsPanel() {
   const { filterValues } = useListContext();
   const query = queryOf(filterValues);
   // A react-admin query, so that the app bar's refresh reads the totals again with the list.
-  const { data: totals, error } = useQuery({ queryKey: ['console', 'report-totals', query], queryFn: () => request<Totals>('GET', `/report/totals${query}`) });
+  const { data: totals, error } = useQuery({ queryKey: ['console', 'report-totals', query], queryFn: () => request<ReportTotalsReply>('GET', `/report/totals${query}`) });
   if (error) return <Typography color="error">{error.message}</Typography>;
   if (!totals) return null;
   return (

@@ -1,6 +1,7 @@
 // What the console's route plugins share: the signed-in operator each route's role gives, ids
 // and pages read from the request, and the texts and picture links as the console shows them.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifySchema } from 'fastify';
 import { publicUrl, type Context } from '../context.ts';
 import type { PageRequest, Role } from '../storage/consoleTypes.ts';
 import type { Signed } from './auth.ts';
@@ -22,14 +23,16 @@ declare module 'fastify' {
 
 /** The options every console route plugin is registered with. */
 export type ConsoleOptions = { ctx: Context };
-export type ConsolePlugin = (api: FastifyInstance, opts: ConsoleOptions) => Promise<void>;
+/** A resource's routes: their request and reply types come from their contract schemas. */
+export type ConsolePlugin = FastifyPluginAsyncTypebox<ConsoleOptions>;
 
-export type Req = FastifyRequest<{ Params: { id: string }; Querystring: Query; Body: unknown }>;
-
-/** Route options naming the least role of a route. */
-export const VIEWER = { config: { role: 'viewer' } } as const;
-export const EDITOR = { config: { role: 'editor' } } as const;
-export const ADMIN = { config: { role: 'admin' } } as const;
+/** Route options: the least role of a route, and its schemas from the contract. */
+const as =
+  <R extends Role>(role: R) =>
+  <S extends FastifySchema>(schema: S) => ({ config: { role }, schema });
+export const viewer = as('viewer');
+export const editor = as('editor');
+export const admin = as('admin');
 
 export const MAX_ID = 2 ** 53 - 1;
 /** A stored picture's path as the console names it. */
@@ -45,7 +48,7 @@ export function notFound(): never {
   throw new ApiError(404, '找不到此紀錄');
 }
 
-export function idOf(req: Req): number {
+export function idOf(req: { params: { id: string } }): number {
   const id = /^\d{1,16}$/.test(req.params.id) ? Number(req.params.id) : NaN;
   if (!Number.isInteger(id) || id < 1 || id > MAX_ID) notFound();
   return id;

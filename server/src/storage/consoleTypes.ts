@@ -145,7 +145,8 @@ export type NewsInput = { category: string; title: string; body: string; link: s
 
 export type NewsFilter = { q?: string; published?: boolean };
 
-export type PushNewsResult = { jobId: number; created: boolean } | 'missing' | 'unpublished';
+/** A publish's outcome: the news's push job when it was asked for (`created` when this call made it). */
+export type PublishResult = { pushJob: { id: number; created: boolean } | null } | 'missing' | 'unpublished';
 
 /** Instants (ISO, UTC) bounding a report: `from` inclusive, `to` exclusive. */
 export type RedemptionFilter = { from?: string; to?: string; offerId?: number; merchantId?: number };
@@ -181,14 +182,14 @@ export type Dashboard = {
 
 export interface ConsoleStore {
   // Operators and their sessions.
-  createOperator(email: string, passwordHash: string, role: Role, actor: Actor): Promise<number | null>;
+  createOperator(email: string, passwordHash: string, role: Role, actor: Actor, now: Date): Promise<number | null>;
   findOperatorByEmail(email: string): Promise<OperatorWithHash | null>;
   getOperator(id: number): Promise<Operator | null>;
   listOperators(): Promise<Operator[]>;
   /** 'last-admin' when the change would leave no enabled admin. */
-  updateOperator(id: number, patch: { role?: Role; disabled?: boolean }, actor: Actor): Promise<'ok' | 'missing' | 'last-admin'>;
-  setOperatorPassword(id: number, passwordHash: string, actor: Actor): Promise<boolean>;
-  deleteOperator(id: number, actor: Actor): Promise<'ok' | 'missing' | 'last-admin'>;
+  updateOperator(id: number, patch: { role?: Role; disabled?: boolean }, actor: Actor, now: Date): Promise<'ok' | 'missing' | 'last-admin'>;
+  setOperatorPassword(id: number, passwordHash: string, actor: Actor, now: Date): Promise<boolean>;
+  deleteOperator(id: number, actor: Actor, now: Date): Promise<'ok' | 'missing' | 'last-admin'>;
   createConsoleSession(operatorId: number, tokenHash: string, now: string): Promise<void>;
   /**
    * The live session of `tokenHash`: seen at or after `idleSince`, of an enabled operator. Its
@@ -198,52 +199,54 @@ export interface ConsoleStore {
   deleteConsoleSession(tokenHash: string): Promise<void>;
 
   // The audit log: written with every change, read here, never changed.
-  addAudit(entry: NewAuditEntry, actor: Actor): Promise<void>;
+  addAudit(entry: NewAuditEntry, actor: Actor, now: Date): Promise<void>;
   listAudit(filter: AuditFilter, page: PageRequest): Promise<Page<AuditEntry>>;
 
   // Categories.
   adminListCategories(): Promise<AdminCategory[]>;
-  adminCreateCategory(name: string, actor: Actor): Promise<number>;
-  adminUpdateCategory(id: number, name: string, actor: Actor): Promise<boolean>;
+  adminCreateCategory(name: string, actor: Actor, now: Date): Promise<number>;
+  adminUpdateCategory(id: number, name: string, actor: Actor, now: Date): Promise<boolean>;
   /** Puts the categories in this order (ids not listed keep their place after them). */
-  reorderCategories(ids: number[], actor: Actor): Promise<void>;
-  deleteCategory(id: number, actor: Actor): Promise<'ok' | 'missing' | 'not-empty'>;
+  reorderCategories(ids: number[], actor: Actor, now: Date): Promise<void>;
+  deleteCategory(id: number, actor: Actor, now: Date): Promise<'ok' | 'missing' | 'not-empty'>;
 
   // Offers.
   adminListOffers(filter: OfferFilter, page: PageRequest): Promise<Page<AdminOffer>>;
   adminGetOffer(id: number): Promise<AdminOffer | null>;
-  adminCreateOffer(o: OfferInput, actor: Actor): Promise<number | 'no-category' | 'no-merchant'>;
+  adminCreateOffer(o: OfferInput, actor: Actor, now: Date): Promise<number | 'no-category' | 'no-merchant'>;
   /** Quantity may rise freely; it never falls below the coupons already obtained (checked in the one UPDATE). */
-  adminUpdateOffer(id: number, o: OfferInput, actor: Actor): Promise<OfferUpdateResult>;
+  adminUpdateOffer(id: number, o: OfferInput, actor: Actor, now: Date): Promise<OfferUpdateResult>;
   /** A disabled offer leaves the app's lists; `voidCoupons` also voids its unused coupons. */
-  setOfferDisabled(id: number, disabled: boolean, voidCoupons: boolean, actor: Actor): Promise<boolean>;
+  setOfferDisabled(id: number, disabled: boolean, voidCoupons: boolean, actor: Actor, now: Date): Promise<boolean>;
 
   // Merchants and members (accounts).
   adminListMerchants(q: string | undefined, page: PageRequest): Promise<Page<AdminMerchant>>;
   adminGetMerchant(id: number): Promise<AdminMerchant | null>;
-  adminCreateMerchant(m: MerchantInput, passwordHash: string, actor: Actor): Promise<number | null>;
+  adminCreateMerchant(m: MerchantInput, passwordHash: string, actor: Actor, now: Date): Promise<number | null>;
   /** 'taken' when the new address belongs to another account. */
-  adminUpdateMerchant(id: number, m: MerchantInput, actor: Actor): Promise<'ok' | 'missing' | 'taken'>;
+  adminUpdateMerchant(id: number, m: MerchantInput, actor: Actor, now: Date): Promise<'ok' | 'missing' | 'taken'>;
   /** Sets the password and ends the account's sessions and its changes still waiting for their mailed link. */
-  adminSetAccountPassword(id: number, passwordHash: string, actor: Actor): Promise<boolean>;
+  adminSetAccountPassword(id: number, passwordHash: string, actor: Actor, now: Date): Promise<boolean>;
   /** A disabled account cannot sign in, and its sessions end. */
-  setAccountDisabled(id: number, type: 'contact' | 'merchant', disabled: boolean, actor: Actor): Promise<boolean>;
+  setAccountDisabled(id: number, type: 'contact' | 'merchant', disabled: boolean, actor: Actor, now: Date): Promise<boolean>;
   adminListMembers(q: string | undefined, page: PageRequest): Promise<Page<AdminMember>>;
   adminGetMember(id: number): Promise<MemberDetail | null>;
   /** Removes a member as the app's own removal does. */
-  adminDeleteMember(id: number, actor: Actor): Promise<boolean>;
+  adminDeleteMember(id: number, actor: Actor, now: Date): Promise<boolean>;
 
   // News.
   adminListNews(filter: NewsFilter, page: PageRequest): Promise<Page<AdminNews>>;
   adminGetNews(id: number): Promise<AdminNews | null>;
-  adminCreateNews(n: NewsInput, actor: Actor): Promise<number>;
-  adminUpdateNews(id: number, n: NewsInput, actor: Actor): Promise<boolean>;
-  setNewsPublished(id: number, published: boolean, actor: Actor): Promise<boolean>;
+  adminCreateNews(n: NewsInput, actor: Actor, now: Date): Promise<number>;
+  adminUpdateNews(id: number, n: NewsInput, actor: Actor, now: Date): Promise<boolean>;
   /**
-   * Sends a published news to the members' devices: its one push job, made (and audited) unless
-   * the news has one already. A news that is not published gets no job.
+   * Publishes a news (`publish`; without it the news must be published already: 'unpublished')
+   * and, with `push`, sends it to the members' devices: its one push job, made (and audited)
+   * unless the news has one. One transaction: a news is never published without the push it was
+   * published with.
    */
-  pushNews(id: number, actor: Actor): Promise<PushNewsResult>;
+  publishNews(id: number, what: { publish: boolean; push: boolean }, actor: Actor, now: Date): Promise<PublishResult>;
+  unpublishNews(id: number, actor: Actor, now: Date): Promise<boolean>;
 
   // Redemptions report.
   listRedemptions(filter: RedemptionFilter, page: PageRequest): Promise<Page<Redemption>>;
@@ -253,7 +256,7 @@ export interface ConsoleStore {
   dashboard(todayStart: string, dayStarts: string[], lowest: number): Promise<Dashboard>;
 
   /** Stores an uploaded picture, audited. */
-  adminPutImage(name: string, contentType: string, data: Uint8Array, actor: Actor): Promise<void>;
+  adminPutImage(name: string, contentType: string, data: Uint8Array, actor: Actor, now: Date): Promise<void>;
   imageExists(name: string): Promise<boolean>;
 }
 
@@ -293,8 +296,8 @@ export const CONSOLE_METHODS = [
   'adminGetNews',
   'adminCreateNews',
   'adminUpdateNews',
-  'setNewsPublished',
-  'pushNews',
+  'publishNews',
+  'unpublishNews',
   'listRedemptions',
   'reportTotals',
   'exportRedemptions',

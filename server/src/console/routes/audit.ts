@@ -1,10 +1,11 @@
 // The audit log: every change, by whom, with the record before and after; read only.
-import { pageOf, VIEWER, type ConsolePlugin, type Req } from '../common.ts';
+import { pageOf, viewer, type ConsolePlugin } from '../common.ts';
+import { AuditListSchema, ListQuerySchema } from '../contract.ts';
 import { queryDate, queryText } from '../fields.ts';
 import { reportFilter } from '../report.ts';
 
 const audit: ConsolePlugin = async (api, { ctx }) => {
-  api.get('/audit', VIEWER, async (req: Req) => {
+  api.get('/audit', viewer({ querystring: ListQuerySchema, response: { 200: AuditListSchema } }), async (req) => {
     const q = req.query;
     const f = reportFilter({ from: queryDate(q, 'from'), to: queryDate(q, 'to') }, ctx.settings.timeZone);
     const page = await ctx.storage.listAudit(

@@ -8,9 +8,11 @@ import { StorageBusy, StorageUnavailable } from '../../storage/errors.ts';
 import { checkOrigin, requireOperator } from '../auth.ts';
 import { ApiError } from '../errors.ts';
 import { bodyTooLarge } from '../images.ts';
+import { consoleValidator } from '../validation.ts';
 
 export function consoleHooks(api: FastifyInstance, ctx: Context): void {
   api.decorateRequest('signed', null as never);
+  api.setValidatorCompiler(consoleValidator);
 
   api.addHook('onRequest', async (req, reply) => {
     reply.header('cache-control', 'no-store');

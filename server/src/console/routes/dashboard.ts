@@ -1,12 +1,13 @@
 // The dashboard: today's obtains and redemptions, offers running low, redemptions per day.
 import { today } from '../../context.ts';
-import { VIEWER, type ConsolePlugin } from '../common.ts';
+import { viewer, type ConsolePlugin } from '../common.ts';
+import { DashboardReplySchema } from '../contract.ts';
 import { dayStart } from '../report.ts';
 
 const dashboard: ConsolePlugin = async (api, { ctx }) => {
   const { storage, settings } = ctx;
 
-  api.get('/dashboard', VIEWER, async () => {
+  api.get('/dashboard', viewer({ response: { 200: DashboardReplySchema } }), async () => {
     const t = today(ctx);
     const days: string[] = [];
     for (let i = 13; i >= -1; i--) {
@@ -21,7 +22,7 @@ const dashboard: ConsolePlugin = async (api, { ctx }) => {
       obtainsToday: board.obtainsToday,
       redemptionsToday: board.redemptionsToday,
       lowOffers: board.lowOffers,
-      perDay: board.perDay.map((count, i) => ({ date: days[i], count })),
+      perDay: board.perDay.map((count, i) => ({ date: days[i]!, count })),
     };
   });
 };

@@ -1,60 +1,50 @@
 // Merchants: their accounts and shop details, a new password, disabled and enabled again.
 import { hashPassword, passwordDigest } from '../../security.ts';
-import { EDITOR, idOf, notFound, pageOf, VIEWER, type ConsolePlugin, type Req } from '../common.ts';
+import { editor, idOf, notFound, pageOf, viewer, type ConsolePlugin } from '../common.ts';
+import { IdParamsSchema, ListQuerySchema, MerchantBodySchema, MerchantListSchema, MerchantRecordSchema, NewMerchantBodySchema, PasswordBodySchema } from '../contract.ts';
 import { invalid } from '../errors.ts';
-import { Fields, queryText } from '../fields.ts';
+import { queryText } from '../fields.ts';
 
-function merchantIn(body: unknown, f = new Fields(body)) {
-  return {
-    email: f.email('email'),
-    name: f.text('name', 100),
-    address: f.text('address', 200),
-    contactPerson: f.text('contactPerson', 100),
-    contactPhone: f.text('contactPhone', 50),
-    f,
-  };
-}
+const merchantIn = (b: { email: string; name: string; address: string; contactPerson: string; contactPhone: string }) => ({
+  email: b.email.trim(),
+  name: b.name.trim(),
+  address: b.address.trim(),
+  contactPerson: b.contactPerson.trim(),
+  contactPhone: b.contactPhone.trim(),
+});
 
 const merchants: ConsolePlugin = async (api, { ctx }) => {
   const { storage, settings } = ctx;
   const hash = (password: string) => hashPassword(passwordDigest(password), settings.argon2);
+  const one = { params: IdParamsSchema, response: { 200: MerchantRecordSchema } };
+  const shown = async (id: number) => (await storage.adminGetMerchant(id)) ?? notFound();
 
-  api.get('/merchants', VIEWER, async (req: Req) => {
+  api.get('/merchants', viewer({ querystring: ListQuerySchema, response: { 200: MerchantListSchema } }), async (req) => {
     const page = await storage.adminListMerchants(queryText(req.query, 'q'), pageOf(req.query, ['id', 'name', 'email'], 'id'));
     return { data: page.rows, total: page.total };
   });
 
-  api.get('/merchants/:id', VIEWER, async (req: Req) => {
-    return (await storage.adminGetMerchant(idOf(req))) ?? notFound();
-  });
+  api.get('/merchants/:id', viewer(one), async (req) => shown(idOf(req)));
 
-  api.post('/merchants', EDITOR, async (req: Req) => {
-    const { f, ...m } = merchantIn(req.body);
-    const password = f.password('password');
-    f.done();
+  api.post('/merchants', editor({ body: NewMerchantBodySchema, response: one.response }), async (req) => {
+    const m = merchantIn(req.body);
     if (await storage.findAccountByEmail(m.email)) throw invalid({ email: '此電郵地址已被使用' });
-    const id = await storage.adminCreateMerchant(m, await hash(password), req.signed.actor);
+    const id = await storage.adminCreateMerchant(m, await hash(req.body.password), req.signed.actor, ctx.now());
     if (id === null) throw invalid({ email: '此電郵地址已被使用' });
-    return storage.adminGetMerchant(id);
+    return shown(id);
   });
 
-  api.put('/merchants/:id', EDITOR, async (req: Req) => {
+  api.put('/merchants/:id', editor({ ...one, body: MerchantBodySchema }), async (req) => {
     const id = idOf(req);
-    const { f, ...m } = merchantIn(req.body);
-    f.done();
-    const result = await storage.adminUpdateMerchant(id, m, req.signed.actor);
+    const result = await storage.adminUpdateMerchant(id, merchantIn(req.body), req.signed.actor, ctx.now());
     if (result === 'missing') notFound();
     if (result === 'taken') throw invalid({ email: '此電郵地址已被使用' });
-    return storage.adminGetMerchant(id);
+    return shown(id);
   });
 
-  api.post('/merchants/:id/password', EDITOR, async (req: Req) => {
-    const id = idOf(req);
-    const f = new Fields(req.body);
-    const password = f.password('password');
-    f.done();
-    const m = (await storage.adminGetMerchant(id)) ?? notFound();
-    await storage.adminSetAccountPassword(m.id, await hash(password), req.signed.actor);
+  api.post('/merchants/:id/password', editor({ ...one, body: PasswordBodySchema }), async (req) => {
+    const m = await shown(idOf(req));
+    await storage.adminSetAccountPassword(m.id, await hash(req.body.password), req.signed.actor, ctx.now());
     return m;
   });
 
@@ -62,10 +52,10 @@ const merchants: ConsolePlugin = async (api, { ctx }) => {
     ['disable', true],
     ['enable', false],
   ] as const) {
-    api.post(`/merchants/:id/${path}`, EDITOR, async (req: Req) => {
+    api.post(`/merchants/:id/${path}`, editor(one), async (req) => {
       const id = idOf(req);
-      if (!(await storage.setAccountDisabled(id, 'merchant', disabled, req.signed.actor))) notFound();
-      return storage.adminGetMerchant(id);
+      if (!(await storage.setAccountDisabled(id, 'merchant', disabled, req.signed.actor, ctx.now()))) notFound();
+      return shown(id);
     });
   }
 };

@@ -2,27 +2,29 @@
 // and unpublished again; each shown with its push job, once it has one.
 import { calendarDate, type Context } from '../../context.ts';
 import { storedText } from '../../seed.ts';
-import type { AdminNews } from '../../storage/consoleTypes.ts';
-import { EDITOR, idOf, IMAGE_PATH, imageUrl, notFound, pageOf, shownText, VIEWER, type ConsolePlugin, type Req } from '../common.ts';
-import { Fields, queryText } from '../fields.ts';
-import { pushNews, readPublish } from '../newsPublish.ts';
+import type { AdminNews, NewsInput } from '../../storage/consoleTypes.ts';
+import { editor, idOf, IMAGE_PATH, imageUrl, notFound, pageOf, shownText, viewer, type ConsolePlugin } from '../common.ts';
+import { IdParamsSchema, ListQuerySchema, type NewsBody, NewsBodySchema, NewsListSchema, type NewsRecord as News, NewsRecordSchema, PublishBodySchema } from '../contract.ts';
+import { ApiError } from '../errors.ts';
+import { queryText, Refusals, trimmedOrNull } from '../fields.ts';
 import { pushJobOut } from './pushJobs.ts';
 
-const newsOut = (ctx: Context, n: AdminNews) => ({
+const newsOut = (ctx: Context, n: AdminNews): News => ({
   ...n,
   body: shownText(n.body),
   imageUrl: n.image === null || n.image === '' ? null : imageUrl(ctx, n.image),
 });
 
-async function newsIn(ctx: Context, body: unknown) {
-  const f = new Fields(body);
-  const n = {
-    category: f.text('category', 50),
-    title: f.text('title', 100),
-    body: storedText(f.text('body', 4000, { lines: true })),
-    link: f.link('link'),
-    image: f.optionalText('image', 120),
-    startDate: f.has('startDate') && (body as Record<string, unknown>).startDate !== null ? f.date('startDate') : calendarDate(ctx.now(), ctx.settings.timeZone),
+/** The news as stored, from a body the contract has checked. */
+async function newsIn(ctx: Context, b: NewsBody): Promise<NewsInput> {
+  const f = new Refusals();
+  const n: NewsInput = {
+    category: b.category.trim(),
+    title: b.title.trim(),
+    body: storedText(b.body.trim()),
+    link: trimmedOrNull(b.link),
+    image: trimmedOrNull(b.image),
+    startDate: b.startDate ?? calendarDate(ctx.now(), ctx.settings.timeZone),
   };
   if (n.image !== null && !/^https?:\/\//.test(n.image)) {
     if (!IMAGE_PATH.test(n.image) || !(await ctx.storage.imageExists(n.image.slice('images/'.length)))) f.fail('image', '請先上載圖片');
@@ -33,14 +35,15 @@ async function newsIn(ctx: Context, body: unknown) {
 
 const news: ConsolePlugin = async (api, { ctx }) => {
   const { storage } = ctx;
+  const one = { params: IdParamsSchema, response: { 200: NewsRecordSchema } };
 
-  async function newsShown(id: number) {
+  async function newsShown(id: number): Promise<News> {
     const n = (await storage.adminGetNews(id)) ?? notFound();
     const job = await storage.pushJobOf(id);
     return { ...newsOut(ctx, n), push: job ? pushJobOut(ctx, job) : null };
   }
 
-  api.get('/news', VIEWER, async (req: Req) => {
+  api.get('/news', viewer({ querystring: ListQuerySchema, response: { 200: NewsListSchema } }), async (req) => {
     const p = req.query.published;
     const page = await storage.adminListNews(
       { q: queryText(req.query, 'q'), published: p === 'true' ? true : p === 'false' ? false : undefined },
@@ -49,40 +52,42 @@ const news: ConsolePlugin = async (api, { ctx }) => {
     return { data: page.rows.map((n) => newsOut(ctx, n)), total: page.total };
   });
 
-  api.get('/news/:id', VIEWER, async (req: Req) => newsShown(idOf(req)));
+  api.get('/news/:id', viewer(one), async (req) => newsShown(idOf(req)));
 
-  api.post('/news', EDITOR, async (req: Req) => {
-    const id = await storage.adminCreateNews(await newsIn(ctx, req.body), req.signed.actor);
+  api.post('/news', editor({ body: NewsBodySchema, response: one.response }), async (req) => {
+    const id = await storage.adminCreateNews(await newsIn(ctx, req.body), req.signed.actor, ctx.now());
     return newsOut(ctx, (await storage.adminGetNews(id))!);
   });
 
-  api.put('/news/:id', EDITOR, async (req: Req) => {
+  api.put('/news/:id', editor({ ...one, body: NewsBodySchema }), async (req) => {
     const id = idOf(req);
-    if (!(await storage.adminUpdateNews(id, await newsIn(ctx, req.body), req.signed.actor))) notFound();
+    if (!(await storage.adminUpdateNews(id, await newsIn(ctx, req.body), req.signed.actor, ctx.now()))) notFound();
     return newsShown(id);
   });
 
-  // Publishing: the news reaches the members' lists; the steps of newsPublish.ts (a push
-  // message, for one) read their members of the body first and run after it.
-  api.post('/news/:id/publish', EDITOR, async (req: Req) => {
-    const id = idOf(req);
-    const runs = readPublish(new Fields(req.body ?? {}), ctx);
-    if (!(await storage.setNewsPublished(id, true, req.signed.actor))) notFound();
-    let extra: Record<string, unknown> = {};
-    for (const run of runs) extra = { ...extra, ...(await run(id, req.signed.actor)) };
-    return { ...(await newsShown(id)), ...extra };
-  });
+  // Publishing makes the news visible to the members; with `push: true` it also goes to their
+  // devices. Pushing a news that is published already is the same call without the publish.
+  // Either way one storage call, so one transaction: no news is left published without the
+  // push it was published with.
+  for (const [path, publish] of [
+    ['publish', true],
+    ['push', false],
+  ] as const) {
+    api.post(`/news/:id/${path}`, editor({ ...one, ...(publish ? { body: PublishBodySchema } : {}) }), async (req) => {
+      const id = idOf(req);
+      const push = publish ? (req.body as { push?: boolean }).push === true : true;
+      const result = await storage.publishNews(id, { publish, push }, req.signed.actor, ctx.now());
+      if (result === 'missing') notFound();
+      if (result === 'unpublished') throw new ApiError(409, '請先發佈此消息，才可發送推播');
+      // The sender of this process starts on a new job at once.
+      if (result.pushJob?.created) ctx.push?.nudge();
+      return newsShown(id);
+    });
+  }
 
-  api.post('/news/:id/unpublish', EDITOR, async (req: Req) => {
+  api.post('/news/:id/unpublish', editor(one), async (req) => {
     const id = idOf(req);
-    if (!(await storage.setNewsPublished(id, false, req.signed.actor))) notFound();
-    return newsShown(id);
-  });
-
-  /** A published news to the members' devices; a news is pushed once (asking again answers its job). */
-  api.post('/news/:id/push', EDITOR, async (req: Req) => {
-    const id = idOf(req);
-    await pushNews(ctx, id, req.signed.actor);
+    if (!(await storage.unpublishNews(id, req.signed.actor, ctx.now()))) notFound();
     return newsShown(id);
   });
 };

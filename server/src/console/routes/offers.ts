@@ -3,15 +3,16 @@
 import { today, type Context } from '../../context.ts';
 import { storedText } from '../../seed.ts';
 import type { AdminOffer, OfferInput, OfferStatus } from '../../storage/consoleTypes.ts';
-import { EDITOR, idOf, IMAGE_PATH, imageUrl, MAX_ID, notFound, pageOf, shownOptional, shownText, VIEWER, type ConsolePlugin, type Req } from '../common.ts';
+import { editor, idOf, IMAGE_PATH, imageUrl, MAX_ID, notFound, pageOf, shownOptional, shownText, viewer, type ConsolePlugin } from '../common.ts';
+import { IdParamsSchema, ListQuerySchema, type OfferBody, OfferBodySchema, OfferDisableBodySchema, OfferListSchema, type OfferRecord as Offer, OfferRecordSchema } from '../contract.ts';
 import { invalid } from '../errors.ts';
-import { Fields, queryInt, queryText } from '../fields.ts';
+import { queryInt, queryText, Refusals, trimmedOrNull } from '../fields.ts';
 
 const OFFER_STATUSES: readonly OfferStatus[] = ['running', 'upcoming', 'ended', 'disabled'];
 const SORTS = ['id', 'name', 'startDate', 'endDate', 'couponExpiry', 'remaining', 'quantity', 'used'];
 const REF_REFUSALS = { 'no-category': { categoryId: '沒有此分類' }, 'no-merchant': { merchantId: '沒有此商戶' } } as const;
 
-function offerOut(ctx: Context, o: AdminOffer) {
+function offerOut(ctx: Context, o: AdminOffer): Offer {
   const t = today(ctx);
   return {
     ...o,
@@ -22,28 +23,26 @@ function offerOut(ctx: Context, o: AdminOffer) {
   };
 }
 
-async function offerIn(ctx: Context, body: unknown, current: string | null): Promise<OfferInput> {
-  const f = new Fields(body);
+/** The offer as stored, from a body the contract has checked; `current`: the picture it has. */
+async function offerIn(ctx: Context, b: OfferBody, current: string | null): Promise<OfferInput> {
+  const f = new Refusals();
+  const terms = trimmedOrNull(b.terms);
   const o: OfferInput = {
-    name: f.text('name', 100),
-    description: storedText(f.text('description', 2000, { lines: true })),
-    terms: (() => {
-      const t = f.optionalText('terms', 2000, { lines: true });
-      return t === null ? null : storedText(t);
-    })(),
-    categoryId: f.int('categoryId', 1, MAX_ID),
-    merchantId: f.int('merchantId', 1, MAX_ID),
-    quantity: f.int('quantity', 0, 10_000_000),
-    startDate: f.date('startDate'),
-    endDate: f.date('endDate'),
-    couponExpiry: '',
+    name: b.name.trim(),
+    description: storedText(b.description.trim()),
+    terms: terms === null ? null : storedText(terms),
+    categoryId: b.categoryId,
+    merchantId: b.merchantId,
+    quantity: b.quantity,
+    startDate: b.startDate,
+    endDate: b.endDate,
+    // Left out or empty: the coupons expire with the offer.
+    couponExpiry: b.couponExpiry || b.endDate,
     image: current ?? '',
   };
-  if (!f.errors.startDate && !f.errors.endDate && o.endDate < o.startDate) f.fail('endDate', '結束日期不可早於開始日期');
-  // Left out or empty: the coupons expire with the offer.
-  o.couponExpiry = f.optionalDate('couponExpiry') ?? o.endDate;
-  if (!f.errors.endDate && !f.errors.couponExpiry && o.couponExpiry < o.endDate) f.fail('couponExpiry', '優惠券到期日不可早於結束日期');
-  const image = f.optionalText('image', 120);
+  if (o.endDate < o.startDate) f.fail('endDate', '結束日期不可早於開始日期');
+  else if (o.couponExpiry < o.endDate) f.fail('couponExpiry', '優惠券到期日不可早於結束日期');
+  const image = trimmedOrNull(b.image);
   if (image !== null && image !== current) {
     if (!IMAGE_PATH.test(image) || !(await ctx.storage.imageExists(image.slice('images/'.length)))) f.fail('image', '請先上載圖片');
     else o.image = image;
@@ -56,8 +55,9 @@ async function offerIn(ctx: Context, body: unknown, current: string | null): Pro
 const offers: ConsolePlugin = async (api, { ctx }) => {
   const { storage } = ctx;
   const shown = async (id: number) => offerOut(ctx, (await storage.adminGetOffer(id))!);
+  const one = { params: IdParamsSchema, response: { 200: OfferRecordSchema } };
 
-  api.get('/offers', VIEWER, async (req: Req) => {
+  api.get('/offers', viewer({ querystring: ListQuerySchema, response: { 200: OfferListSchema } }), async (req) => {
     const q = req.query;
     const status = q.status === undefined || q.status === '' ? undefined : (q.status as OfferStatus);
     if (status !== undefined && !OFFER_STATUSES.includes(status)) throw invalid({ status: '沒有此狀態' });
@@ -74,23 +74,23 @@ const offers: ConsolePlugin = async (api, { ctx }) => {
     return { data: page.rows.map((o) => offerOut(ctx, o)), total: page.total };
   });
 
-  api.get('/offers/:id', VIEWER, async (req: Req) => {
+  api.get('/offers/:id', viewer(one), async (req) => {
     const o = await storage.adminGetOffer(idOf(req));
     return o ? offerOut(ctx, o) : notFound();
   });
 
-  api.post('/offers', EDITOR, async (req: Req) => {
+  api.post('/offers', editor({ body: OfferBodySchema, response: one.response }), async (req) => {
     const input = await offerIn(ctx, req.body, null);
-    const id = await storage.adminCreateOffer(input, req.signed.actor);
+    const id = await storage.adminCreateOffer(input, req.signed.actor, ctx.now());
     if (typeof id === 'string') throw invalid(REF_REFUSALS[id]);
     return shown(id);
   });
 
-  api.put('/offers/:id', EDITOR, async (req: Req) => {
+  api.put('/offers/:id', editor({ ...one, body: OfferBodySchema }), async (req) => {
     const id = idOf(req);
     const before = (await storage.adminGetOffer(id)) ?? notFound();
     const input = await offerIn(ctx, req.body, before.image);
-    const result = await storage.adminUpdateOffer(id, input, req.signed.actor);
+    const result = await storage.adminUpdateOffer(id, input, req.signed.actor, ctx.now());
     if (result === 'missing') notFound();
     if (result === 'below-obtained') {
       const now = await storage.adminGetOffer(id);
@@ -104,10 +104,10 @@ const offers: ConsolePlugin = async (api, { ctx }) => {
     ['disable', true],
     ['enable', false],
   ] as const) {
-    api.post(`/offers/:id/${path}`, EDITOR, async (req: Req) => {
+    api.post(`/offers/:id/${path}`, editor({ ...one, body: OfferDisableBodySchema }), async (req) => {
       const id = idOf(req);
-      const voidCoupons = disabled && req.body !== undefined && req.body !== null ? new Fields(req.body).bool('voidCoupons', false) : false;
-      if (!(await storage.setOfferDisabled(id, disabled, voidCoupons, req.signed.actor))) notFound();
+      const voidCoupons = disabled && req.body.voidCoupons === true;
+      if (!(await storage.setOfferDisabled(id, disabled, voidCoupons, req.signed.actor, ctx.now()))) notFound();
       return shown(id);
     });
   }

@@ -1,10 +1,11 @@
 // Push jobs: each news sent to the members' devices, with its progress.
 import type { Context } from '../../context.ts';
 import type { PushJob } from '../../storage/types.ts';
-import { idOf, notFound, pageOf, VIEWER, type ConsolePlugin, type Req } from '../common.ts';
+import { idOf, notFound, pageOf, viewer, type ConsolePlugin } from '../common.ts';
+import { IdParamsSchema, ListQuerySchema, PushJobListSchema, type PushJobRecord as Job, PushJobRecordSchema } from '../contract.ts';
 
 /** A job's progress; `deliveryOff` when this service sends nothing (no FCM_CREDENTIALS). */
-export const pushJobOut = (ctx: Context, j: PushJob) => ({
+export const pushJobOut = (ctx: Context, j: PushJob): Job => ({
   id: j.id,
   newsId: j.notificationId,
   memberId: j.memberId,
@@ -26,13 +27,13 @@ export const pushJobOut = (ctx: Context, j: PushJob) => ({
 const pushJobs: ConsolePlugin = async (api, { ctx }) => {
   const { storage } = ctx;
 
-  api.get('/push-jobs', VIEWER, async (req: Req) => {
+  api.get('/push-jobs', viewer({ querystring: ListQuerySchema, response: { 200: PushJobListSchema } }), async (req) => {
     const page = pageOf(req.query, ['id'], 'id');
     const [rows, total] = await Promise.all([storage.listPushJobs(page.limit, page.offset), storage.countPushJobs()]);
     return { data: rows.map((j) => pushJobOut(ctx, j)), total };
   });
 
-  api.get('/push-jobs/:id', VIEWER, async (req: Req) => {
+  api.get('/push-jobs/:id', viewer({ params: IdParamsSchema, response: { 200: PushJobRecordSchema } }), async (req) => {
     const job = await storage.getPushJob(idOf(req));
     return job ? pushJobOut(ctx, job) : notFound();
   });

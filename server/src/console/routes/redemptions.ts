@@ -1,7 +1,8 @@
 // The redemptions report: the list, its totals by offer and merchant, and its CSV export.
 import { calendarDate } from '../../context.ts';
 import type { RedemptionFilter } from '../../storage/consoleTypes.ts';
-import { MAX_ID, pageOf, VIEWER, type ConsolePlugin, type Req } from '../common.ts';
+import { MAX_ID, pageOf, viewer, type ConsolePlugin } from '../common.ts';
+import { ListQuerySchema, RedemptionListSchema, ReportTotalsReplySchema } from '../contract.ts';
 import { invalid } from '../errors.ts';
 import { queryDate, queryInt, type Query } from '../fields.ts';
 import { redemptionsCsv, reportFilter } from '../report.ts';
@@ -19,14 +20,14 @@ const redemptions: ConsolePlugin = async (api, { ctx }) => {
     );
   }
 
-  api.get('/redemptions', VIEWER, async (req: Req) => {
+  api.get('/redemptions', viewer({ querystring: ListQuerySchema, response: { 200: RedemptionListSchema } }), async (req) => {
     const page = await storage.listRedemptions(reportQuery(req.query), pageOf(req.query, ['usedAt'], 'usedAt'));
     return { data: page.rows, total: page.total };
   });
 
-  api.get('/report/totals', VIEWER, async (req: Req) => storage.reportTotals(reportQuery(req.query)));
+  api.get('/report/totals', viewer({ querystring: ListQuerySchema, response: { 200: ReportTotalsReplySchema } }), async (req) => storage.reportTotals(reportQuery(req.query)));
 
-  api.get('/report/redemptions.csv', VIEWER, async (req: Req, reply) => {
+  api.get('/report/redemptions.csv', viewer({ querystring: ListQuerySchema }), async (req, reply) => {
     const filter = reportQuery(req.query);
     const stamp = calendarDate(ctx.now(), settings.timeZone);
     return reply

@@ -2,18 +2,16 @@
 import { giveBack, limit } from '../../context.ts';
 import { burnPasswordCheck, hashToken, passwordDigest, verifyPassword } from '../../security.ts';
 import { clearSessionCookie, cookieOf, COOKIE, csrfTokenOf, findOperator, requireOperator, setSessionCookie, startConsoleSession } from '../auth.ts';
-import { VIEWER, type ConsolePlugin, type Req } from '../common.ts';
+import { viewer, type ConsolePlugin } from '../common.ts';
+import { DoneSchema, LoginBodySchema, SessionReplySchema } from '../contract.ts';
 import { ApiError } from '../errors.ts';
-import { Fields } from '../fields.ts';
 
 const session: ConsolePlugin = async (api, { ctx }) => {
   const { storage, settings } = ctx;
 
-  api.post('/login', async (req: Req, reply) => {
-    const f = new Fields(req.body);
-    const email = f.text('email', 254);
-    const password = f.signInPassword('password');
-    f.done();
+  api.post('/login', { schema: { body: LoginBodySchema, response: { 200: SessionReplySchema } } }, async (req, reply) => {
+    const email = req.body.email.trim();
+    const { password } = req.body;
     // Counted as a failure until it proves right.
     const attempt = await limit(ctx, req, 'consoleLogin', settings.rateLimits.login, email);
     const op = await findOperator(ctx, email);
@@ -30,13 +28,13 @@ const session: ConsolePlugin = async (api, { ctx }) => {
     return { operator: { id: op.id, email: op.email, role: op.role }, csrfToken: csrfTokenOf(token) };
   });
 
-  api.get('/session', VIEWER, async (req) => {
+  api.get('/session', viewer({ response: { 200: SessionReplySchema } }), async (req) => {
     const s = req.signed;
     return { operator: { id: s.operator.id, email: s.operator.email, role: s.operator.role }, csrfToken: csrfTokenOf(s.token) };
   });
 
   // Open without a session (signing out twice is no error); with one, it must be the caller's own.
-  api.post('/logout', async (req, reply) => {
+  api.post('/logout', { schema: { response: { 200: DoneSchema } } }, async (req, reply) => {
     const token = cookieOf(req, COOKIE);
     if (token) {
       await requireOperator(ctx, req, 'viewer');

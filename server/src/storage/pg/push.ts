@@ -2,6 +2,8 @@
 // single conditional statements; a claim takes the job's row with FOR UPDATE SKIP LOCKED, so
 // that processes claiming at once each get a different job, or none.
 import type { PushDelivery, PushJob, PushJobState, PushResult, PushStore } from '../types.ts';
+import { queuePushJob } from '../sql.ts';
+import { runWork } from './console.ts';
 import type { PgCore } from './core.ts';
 
 type Row = Record<string, any>;
@@ -51,8 +53,7 @@ export function pgPush(core: PgCore): PushStore {
           [n.category, n.title, n.body, n.link, n.image, n.startDate, n.memberId, at],
           c,
         ))!.id as number;
-        const jobId = (await core.row("INSERT INTO push_jobs (notification_id, state, created_at) VALUES ($1, 'queued', $2) RETURNING id", [notificationId, at], c))!
-          .id as number;
+        const jobId = await runWork(core, queuePushJob(notificationId, now), c);
         return { notificationId, jobId };
       });
     },

@@ -1,6 +1,8 @@
 // Push jobs in the SQLite store. A job's claim (owner and lease) is taken and checked in
 // single conditional statements, so that of several processes only one sends a job.
 import type { NewNotification, PushDelivery, PushJob, PushJobState, PushOutcome, PushResult, PushStore } from '../types.ts';
+import { queuePushJob } from '../sql.ts';
+import { runWork } from './console.ts';
 import type { Row, SqliteCore } from './core.ts';
 
 const STATE: Record<PushResult | 'skipped', number> = { sent: 1, failed: 2, removed: 3, skipped: 4 };
@@ -59,9 +61,7 @@ export function sqlitePush(core: SqliteCore): PushStore {
             at,
           ).lastInsertRowid,
         );
-        const jobId = Number(
-          q("INSERT INTO push_jobs (notification_id, state, created_at) VALUES (?, 'queued', ?)").run(notificationId, at).lastInsertRowid,
-        );
+        const jobId = runWork(core, queuePushJob(notificationId, now));
         return { notificationId, jobId };
       });
     },
