@@ -7,7 +7,8 @@ import People from '@mui/icons-material/People';
 import Receipt from '@mui/icons-material/Receipt';
 import Store from '@mui/icons-material/Store';
 import SupervisorAccount from '@mui/icons-material/SupervisorAccount';
-import { Admin, Resource } from 'react-admin';
+import { Admin, CustomRoutes, Resource } from 'react-admin';
+import { Route } from 'react-router-dom';
 import { authProvider } from './authProvider';
 import { Dashboard } from './Dashboard';
 import { dataProvider } from './dataProvider';
@@ -15,6 +16,7 @@ import { i18nProvider } from './i18n/zhHant';
 import { AuditList } from './resources/audit';
 import { CategoryCreate, CategoryEdit, CategoryList } from './resources/categories';
 import { MemberList, MemberShow } from './resources/members';
+import { MerchantImport } from './resources/merchantImport';
 import { MerchantCreate, MerchantEdit, MerchantList, MerchantShow } from './resources/merchants';
 import { NewsCreate, NewsEdit, NewsList } from './resources/news';
 import { OfferCreate, OfferEdit, OfferList } from './resources/offers';
@@ -41,6 +43,9 @@ export function App() {
       <Resource name="push-jobs" list={PushJobList} icon={NotificationsActive} recordRepresentation="title" />
       <Resource name="redemptions" list={RedemptionList} icon={Receipt} />
       <Resource name="audit" list={AuditList} icon={History} />
+      <CustomRoutes>
+        <Route path="/merchant-import" element={<MerchantImport />} />
+      </CustomRoutes>
       <Resource name="operators" list={OperatorList} create={OperatorCreate} edit={OperatorEdit} icon={SupervisorAccount} recordRepresentation="email" />
     </Admin>
   );

@@ -24,6 +24,7 @@ import { serviceRoutes } from './routes/service.ts';
 import { createPushSender } from './push/index.ts';
 import type { PushSender } from './push/sender.ts';
 import { passwordResetRoutes, RESET_PAGE } from './routes/passwordReset.ts';
+import { passwordSetRoutes, SET_PAGE } from './routes/passwordSet.ts';
 import type { Settings } from './settings.ts';
 import { isSqliteBusy, StorageBusy, StorageUnavailable } from './storage/errors.ts';
 import { openStorage } from './storage/open.ts';
@@ -62,7 +63,7 @@ export type App = {
   life: Lifecycle;
 };
 
-const API_PREFIXES = ['/member/', '/coupon/', '/notification/', '/dev/', '/images/', '/health', '/ready', '/metrics', `/${RESET_PAGE}`, '/console/'];
+const API_PREFIXES = ['/member/', '/coupon/', '/notification/', '/dev/', '/images/', '/health', '/ready', '/metrics', `/${RESET_PAGE}`, `/${SET_PAGE}`, '/console/'];
 
 // A caller's request id is kept when it is plainly an id (a UUID, a proxy's or a tracer's);
 // anything else is replaced, so that a log line never carries what a client made up at length.
@@ -335,6 +336,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   memberRoutes(app, ctx);
   passwordResetRoutes(app, ctx);
+  passwordSetRoutes(app, ctx);
   couponRoutes(app, ctx);
   notificationRoutes(app, ctx);
   if (settings.devMode) devRoutes(app, ctx);

@@ -7,8 +7,12 @@ import readline from 'node:readline';
 import { backup } from 'node:sqlite';
 import { parseArgs } from 'node:util';
 import { addressKey, isAddress } from './address.ts';
+import { isCalendarDate } from './console/fields.ts';
 import { calendarDate } from './context.ts';
+import { checkMerchantRows, ImportFileError, importMerchants, readMerchantCsv } from './merchantImport.ts';
+import { createOutbox } from './outbox/index.ts';
 import { bannerPicture } from './png.ts';
+import { describeSegment, HOLDER_STATES, isSegmentCode, segmentOf, type SegmentInput } from './segment.ts';
 import { hashPassword, passwordDigest } from './security.ts';
 import { storedText } from './seed.ts';
 import { loadSettings, SettingsError } from './settings.ts';
@@ -17,6 +21,7 @@ import { StorageUnavailable } from './storage/errors.ts';
 import { pgOptions } from './storage/open.ts';
 import { PgStorage } from './storage/pg.ts';
 import { SqliteStorage } from './storage/sqlite.ts';
+import type { HolderState } from './storage/campaignTypes.ts';
 import type { PushJob, Storage } from './storage/types.ts';
 
 const USAGE = `Usage: node src/cli.ts <command> [--flags]
@@ -27,6 +32,10 @@ const USAGE = `Usage: node src/cli.ts <command> [--flags]
                    --start YYYY-MM-DD --end YYYY-MM-DD [--terms T] [--image FILE.png|URL]
   add-notification --category C --title T --body B [--link URL] [--image FILE.png|URL]
                    [--start-date YYYY-MM-DD] [--member-email E] [--push]
+                   [--age-group 2,3] [--sex 1] [--employment 1] [--income 4,5]
+                   [--holders-of OFFER_ID[:unused|:used]] [--joined-from YYYY-MM-DD] [--joined-to YYYY-MM-DD]
+                   [--test-to MEMBER_EMAIL]
+  import-merchants FILE.csv [--dry-run]
   push-status      [JOB]
   mail-status      (the mail outbox: waiting, sent, failed, dropped, oldest waiting)
   set-password     --email E [--password PW]
@@ -38,7 +47,14 @@ Line breaks in texts are stored as the two characters backslash and n. The datab
 DATABASE_URL (PostgreSQL) when set, else the SQLite file DB_PATH.
 --push also makes a push job: the service sends the news to every member's device (or the one
 member's) from its start date, when it runs with FCM_CREDENTIALS. push-status shows a job's
-progress, or the latest jobs without JOB.
+progress, or the latest jobs without JOB. The segment flags (with --push) send it only to the
+devices of the members for whom every one given holds (codes of the club's tables, several
+values each; --holders-of: members with a coupon of the offer, or only an unused or used one;
+--joined-from/--joined-to: calendar days in TIME_ZONE); the news itself is seen by every member.
+--test-to stores the news unpublished and sends it to that member's devices only.
+import-merchants reads a CSV (columns email,name,address,contactPerson,contactPhone; UTF-8),
+prints each refused row, and adds the others in one transaction, each mailed a link to set
+its password; --dry-run only checks. It exits with 1 when any row is refused.
 Every change is written to the audit log, under the name of the system user who ran the command.`;
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -88,12 +104,42 @@ async function picture(storage: Storage, value: string | undefined, prefix: stri
   return `images/${name}`;
 }
 
+function codes(value: string | undefined, key: Parameters<typeof isSegmentCode>[0], flag: string): number[] | undefined {
+  if (value === undefined) return undefined;
+  const list = value.split(',').map((c) => Number(c.trim()));
+  if (list.some((c) => !isSegmentCode(key, c))) throw new UsageError(`--${flag} takes codes of the club's table, comma-separated (e.g. 2,3)`);
+  return list;
+}
+
+/** The segment flags of add-notification. */
+function segmentFlags(v: Record<string, string | undefined>): SegmentInput {
+  const input: SegmentInput = {
+    ageGroups: codes(v['age-group'], 'ageGroups', 'age-group'),
+    sexes: codes(v.sex, 'sexes', 'sex'),
+    employment: codes(v.employment, 'employment', 'employment'),
+    incomes: codes(v.income, 'incomes', 'income'),
+  };
+  if (v['holders-of'] !== undefined) {
+    const m = /^(\d{1,15})(?::(obtained|unused|used))?$/.exec(v['holders-of']);
+    if (!m) throw new UsageError(`--holders-of takes OFFER_ID or OFFER_ID:${HOLDER_STATES.join('|')}`);
+    input.holdersOf = { offerId: Number(m[1]), state: (m[2] ?? 'obtained') as HolderState };
+  }
+  for (const [flag, key] of [['joined-from', 'joinedFrom'], ['joined-to', 'joinedTo']] as const) {
+    const d = v[flag];
+    if (d === undefined) continue;
+    if (!isCalendarDate(d)) throw new UsageError(`--${flag} must be a calendar date YYYY-MM-DD`);
+    input[key] = d;
+  }
+  if (input.joinedFrom && input.joinedTo && input.joinedTo < input.joinedFrom) throw new UsageError('--joined-to is before --joined-from');
+  return input;
+}
+
 function jobStatus(job: PushJob): Record<string, unknown> {
   return {
     job: job.id,
     notificationId: job.notificationId,
     title: job.title,
-    audience: job.memberId === null ? 'all members' : `member ${job.memberId}`,
+    audience: job.testAccountId !== null ? `test to member ${job.testAccountId}` : job.memberId === null ? describeSegment(job.segment) : `member ${job.memberId}`,
     state: job.state,
     total: job.total,
     sent: job.sent,
@@ -136,14 +182,16 @@ async function run(argv: string[]): Promise<unknown> {
         [
           'email', 'name', 'address', 'contact-person', 'contact-phone', 'password', 'id', 'merchant-email', 'category-id',
           'description', 'terms', 'quantity', 'start', 'end', 'coupon-expiry', 'image', 'category', 'title', 'body', 'link', 'start-date', 'member-email', 'role',
+          'age-group', 'sex', 'employment', 'income', 'holders-of', 'joined-from', 'joined-to', 'test-to',
         ].map((n) => [n, { type: 'string' as const }]),
       ),
       push: { type: 'boolean' as const },
+      'dry-run': { type: 'boolean' as const },
     },
   });
   const v = values as Record<string, string | undefined>;
   const withPush = values.push === true;
-  if (positionals.length > (command === 'push-status' || command === 'backup' ? 1 : 0)) throw new UsageError(`unexpected ${positionals.join(' ')}`);
+  if (positionals.length > (command === 'push-status' || command === 'backup' || command === 'import-merchants' ? 1 : 0)) throw new UsageError(`unexpected ${positionals.join(' ')}`);
   const settings = loadSettings();
   if (command === 'backup') return backupTo(settings.databaseUrl, settings.dbPath, positionals[0]);
   // The store the service uses: PostgreSQL with DATABASE_URL, else the SQLite file.
@@ -225,15 +273,50 @@ async function run(argv: string[]): Promise<unknown> {
           startDate: v['start-date'] ? date(v['start-date'], 'start-date') : calendarDate(new Date(), settings.timeZone),
           memberId,
         };
-        const audience = memberId === null ? 'all members' : v['member-email'];
+        const segment = segmentOf(segmentFlags(v), settings.timeZone);
+        if ((segment !== null || v['test-to']) && !withPush) throw new UsageError('the segment flags and --test-to go with --push');
+        if (segment !== null && memberId !== null) throw new UsageError('--member-email and the segment flags do not go together');
+        if (segment?.holdersOf && !(await storage.adminGetOffer(segment.holdersOf.offerId))) throw new UsageError(`no offer ${segment.holdersOf.offerId}`);
+        if (v['test-to']) {
+          // A test: the news stays unpublished (no member sees it) and reaches one member's devices.
+          const key = addressKey(v['test-to']);
+          const member = key === null ? null : await storage.memberDevices(key);
+          if (!member) throw new UsageError(`no member with ${v['test-to']}`);
+          const { memberId: _m, ...input } = news;
+          const notificationId = await storage.adminCreateNews(input, actor, new Date());
+          const pushJob = await storage.testPush(notificationId, member.accountId, actor, new Date());
+          return { notificationId, published: false, testTo: v['test-to'], devices: member.devices, pushJob, reach: segment === null ? null : await storage.segmentReach(segment) };
+        }
+        const audience = memberId !== null ? v['member-email'] : describeSegment(segment);
         if (!withPush) {
           const notificationId = await storage.createNotification(news);
           await audit('create', 'news', notificationId, news);
           return { notificationId, audience };
         }
-        const { notificationId, jobId } = await storage.createNotificationWithPush(news, new Date());
-        await audit('create', 'news', notificationId, { ...news, pushJob: jobId });
-        return { notificationId, audience, pushJob: jobId };
+        const { notificationId, jobId } = await storage.createNotificationWithPush(news, new Date(), segment);
+        await audit('create', 'news', notificationId, { ...news, pushJob: jobId, ...(segment ? { segment } : {}) });
+        return { notificationId, audience, pushJob: jobId, ...(segment ? { reach: await storage.segmentReach(segment) } : {}) };
+      }
+      case 'import-merchants': {
+        if (!positionals[0]) throw new UsageError('import-merchants needs the FILE.csv to read');
+        let rows;
+        try {
+          rows = readMerchantCsv(fs.readFileSync(path.resolve(positionals[0])));
+        } catch (err) {
+          if (err instanceof ImportFileError) throw new UsageError(err.message);
+          throw err;
+        }
+        const ctx = { settings, storage, mailer: createOutbox(settings, () => new Date(), () => {}), now: () => new Date() };
+        const { accepted, refused } = await checkMerchantRows(ctx, rows);
+        for (const r of refused) console.log(`row ${r.row} ${r.email || '(no email)'}: ${r.errors.join('; ')}`);
+        if (refused.length > 0) process.exitCode = 1;
+        if (values['dry-run'] === true) return `${accepted.length} would be added`;
+        const result = await importMerchants(ctx, accepted, actor);
+        if ('taken' in result) {
+          process.exitCode = 1;
+          return `0 merchants added: ${result.taken.join(', ')} got an account meanwhile; nothing was written`;
+        }
+        return `${result.added} merchants added`;
       }
       case 'push-status': {
         if (positionals.length === 0) return (await storage.listPushJobs(20)).map(jobStatus);
@@ -306,7 +389,8 @@ async function backupTo(databaseUrl: string | null, dbPath: string, file: string
 }
 
 try {
-  console.log(JSON.stringify(await run(process.argv.slice(2))));
+  const result = await run(process.argv.slice(2));
+  console.log(typeof result === 'string' ? result : JSON.stringify(result));
 } catch (err) {
   if (err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
     console.error(`Error: ${(err as Error).message}\n\n${USAGE}`);

@@ -145,7 +145,7 @@ describe('routes', () => {
     await app.close();
   });
 
-  it('of the built service are those, the console\'s and the password link\'s page, and nothing else', async () => {
+  it("of the built service are those, the console's and the password links' pages, and nothing else", async () => {
     const t = await makeApp({ devMode: true });
     await t.app.ready();
     // Fastify prints its routes as a tree: each level indented four more, its path the parents' and its own.
@@ -160,12 +160,12 @@ describe('routes', () => {
       parents.push(m[2]!);
       for (const method of m[3]?.split(', ') ?? []) declared.push(`${method} ${route}`);
     }
-    // The page of the mailed password link is HTML for a browser, /metrics Prometheus's text: not messages of the app.
+    // The pages of the mailed password links are HTML for a browser, /metrics Prometheus's text: not messages of the app.
     const app = declared
-      .filter((r) => !/^(HEAD|OPTIONS) /.test(r) && !/^\S+ \/console(\/|\*|$)/.test(r) && !/^(GET|POST) \/password-reset$/.test(r) && r !== 'GET /metrics')
+      .filter((r) => !/^(HEAD|OPTIONS) /.test(r) && !/^\S+ \/console(\/|\*|$)/.test(r) && !/^(GET|POST) \/password-(reset|set)$/.test(r) && r !== 'GET /metrics')
       .sort();
     assert.ok(declared.includes('GET /metrics'));
-    assert.ok(declared.includes('GET /password-reset') && declared.includes('POST /password-reset'));
+    for (const page of ['password-reset', 'password-set']) assert.ok(declared.includes(`GET /${page}`) && declared.includes(`POST /${page}`), page);
     assert.ok(declared.includes('POST /console/api/offers/:id/disable'), 'the tree is read whole');
     const expected = [...Object.values(ROUTES), IMAGE_ROUTE].map((r) => `${r.method} /${r.path}`).sort();
     assert.deepEqual(app, expected);

@@ -20,7 +20,10 @@ import {
   EditButton,
   FunctionField,
   Pagination,
+  CreateButton,
+  Button,
 } from 'react-admin';
+import { Link } from 'react-router-dom';
 import { ActionButton, localTime, PasswordButton, SaveOnlyToolbar } from './common';
 import type { RedemptionRecord } from '../../../server/src/console/contract';
 
@@ -28,7 +31,17 @@ const filters = [<TextInput key="q" source="q" alwaysOn />];
 
 export function MerchantList() {
   return (
-    <List filters={filters} sort={{ field: 'id', order: 'DESC' }} exporter={false}>
+    <List
+      filters={filters}
+      sort={{ field: 'id', order: 'DESC' }}
+      exporter={false}
+      actions={
+        <TopToolbar>
+          <CreateButton />
+          <Button component={Link} to="/merchant-import" label="匯入 CSV" />
+        </TopToolbar>
+      }
+    >
       <Datagrid rowClick="show" bulkActionButtons={false}>
         <TextField source="id" />
         <TextField source="name" />

@@ -6,12 +6,14 @@ import type { NewsRecord } from '../../../server/src/console/contract';
 import { useAllowed } from '../authProvider';
 import { ActionButton, useRecordAction } from './common';
 import { PushProgress } from './pushJobs';
+import { EVERY_MEMBER, SegmentPicker, segmentBody } from './pushSegment';
 
 function PushButton(props: { publish: boolean }) {
   const record = useRecordContext<NewsRecord>();
   const notify = useNotify();
   const [act, isPending] = useRecordAction('news', props.publish ? 'publish' : 'push');
   const [open, setOpen] = useState(false);
+  const [segment, setSegment] = useState(EVERY_MEMBER);
   const canAccess = useAllowed('news', 'edit');
   if (!record || !canAccess || record.push) return null;
   if (props.publish === record.published) return null;
@@ -23,11 +25,17 @@ function PushButton(props: { publish: boolean }) {
         isOpen={open}
         loading={isPending}
         title={label}
-        content={`「${record.title}」會以推播通知發送到所有收件會員的裝置，發送後不能收回。`}
+        content={
+          <>
+            {`「${record.title}」會以推播通知發送到所選會員的裝置，發送後不能收回。`}
+            <SegmentPicker newsId={record.id} value={segment} onChange={setSegment} />
+          </>
+        }
         confirm={label}
         onClose={() => setOpen(false)}
-        onConfirm={() =>
-          act(record, props.publish ? { push: true } : {}, {
+        onConfirm={() => {
+          const chosen = segmentBody(segment);
+          act(record, { ...(props.publish ? { push: true } : {}), ...(chosen ? { segment: chosen } : {}) }, {
             onSuccess: () => {
               notify(props.publish ? '消息已發佈，推播發送中' : '推播發送中', { type: 'success' });
               setOpen(false);
@@ -36,8 +44,8 @@ function PushButton(props: { publish: boolean }) {
               notify((err as Error).message, { type: 'error' });
               setOpen(false);
             },
-          })
-        }
+          });
+        }}
       />
     </>
   );

@@ -206,8 +206,33 @@ export const NewsBodySchema = Type.Object({
   startDate: Type.Optional(OrNull(CalendarDate)),
 });
 
-/** `push: true`: the news also goes to the members' devices. */
-export const PublishBodySchema = Type.Object({ push: Type.Optional(Type.Boolean()) });
+/**
+ * Whom a push reaches; absent or null: every member. Codes of the club's tables (several values
+ * each), holders of an offer's coupons, a join range in the club's calendar days; every
+ * condition given must hold. The service checks the codes and dates further, at their fields.
+ */
+const Codes = Type.Optional(OrNull(Type.Array(Type.Integer(), { maxItems: 20 })));
+export const SegmentSchema = Type.Object({
+  ageGroups: Codes,
+  sexes: Codes,
+  employment: Codes,
+  incomes: Codes,
+  holdersOf: Type.Optional(OrNull(Type.Object({ offerId: Id(), state: Type.Optional(Type.Union([Type.Literal('obtained'), Type.Literal('unused'), Type.Literal('used')])) }))),
+  joinedFrom: Type.Optional(OrNull(Type.String({ maxLength: 10 }))),
+  joinedTo: Type.Optional(OrNull(Type.String({ maxLength: 10 }))),
+});
+export type SegmentBody = Static<typeof SegmentSchema>;
+
+/** `push: true`: the news also goes to the members' devices (with `segment`, to those it selects). */
+export const PublishBodySchema = Type.Object({ push: Type.Optional(Type.Boolean()), segment: Type.Optional(OrNull(SegmentSchema)) });
+/** Pushing a news that is published already. */
+export const PushBodySchema = Type.Object({ segment: Type.Optional(OrNull(SegmentSchema)) });
+/** What a segment reaches now. */
+export const ReachBodySchema = Type.Object({ segment: Type.Optional(OrNull(SegmentSchema)) });
+export const ReachReplySchema = Type.Object({ members: Type.Integer(), devices: Type.Integer() });
+/** A test send of a news to one member's devices. */
+export const TestPushBodySchema = Type.Object({ email: Email });
+export const TestPushReplySchema = Type.Object({ jobId: Type.Integer(), devices: Type.Integer() });
 
 const PUSH_STATES = ['queued', 'sending', 'done'] as const;
 

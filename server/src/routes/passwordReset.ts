@@ -8,12 +8,12 @@ export const RESET_PAGE = 'password-reset';
 
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 /** A plain page of the club's own: no script, nothing loaded from elsewhere. */
-function page(title: string, paragraphs: string[], form = ''): string {
+export function page(title: string, paragraphs: string[], form = ''): string {
   return `<!doctype html>
 <html lang="zh-Hant-HK">
 <head>
@@ -25,7 +25,10 @@ function page(title: string, paragraphs: string[], form = ''): string {
 body { font-family: sans-serif; margin: 0; padding: 32px 24px; color: #222; background: #fff; line-height: 1.6; }
 main { max-width: 480px; margin: 0 auto; }
 h1 { font-size: 22px; }
-button { font-size: 18px; padding: 10px 24px; border: 0; border-radius: 8px; background: #ff1a8b; color: #fff; }
+label { display: block; margin-top: 12px; }
+input[type=password] { font-size: 18px; width: 100%; box-sizing: border-box; padding: 8px; }
+.error { color: #c00; }
+button { margin-top: 16px; font-size: 18px; padding: 10px 24px; border: 0; border-radius: 8px; background: #ff1a8b; color: #fff; }
 </style>
 </head>
 <body>
@@ -42,7 +45,7 @@ ${form}
 // The page names the account and carries a one-time secret: no caching, no referrer, no framing, no script.
 const PAGE_POLICY = "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'";
 
-function send(reply: FastifyReply, status: number, html: string) {
+export function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply
     .code(status)
     .type('text/html; charset=utf-8')
@@ -80,13 +83,13 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Querystring: { token?: string } }>(`/${RESET_PAGE}`, async (req, reply) => {
     const found = await stateOf(req.query.token);
-    if (found.state !== 'valid') return send(reply, found.state === 'unknown' ? 404 : 410, page(GONE, notUsable(found.state)));
+    if (found.state !== 'valid') return sendPage(reply, found.state === 'unknown' ? 404 : 410, page(GONE, notUsable(found.state)));
     const { reset } = found;
     const form = `<form method="post" action="${RESET_PAGE}">
 <input type="hidden" name="token" value="${escapeHtml(req.query.token as string)}">
 <button type="submit">確認更改密碼</button>
 </form>`;
-    return send(
+    return sendPage(
       reply,
       200,
       page(
@@ -109,13 +112,13 @@ export function passwordResetRoutes(app: FastifyInstance, ctx: Context): void {
     scope.post<{ Body: { token?: string } }>(`/${RESET_PAGE}`, async (req, reply) => {
       const token = typeof req.body === 'object' && req.body !== null ? req.body.token : undefined;
       const found = await stateOf(token);
-      if (found.state !== 'valid') return send(reply, found.state === 'unknown' ? 404 : 410, page(GONE, notUsable(found.state)));
+      if (found.state !== 'valid') return sendPage(reply, found.state === 'unknown' ? 404 : 410, page(GONE, notUsable(found.state)));
       // The owner's notice is stored with the change; the store fills in the account's address.
       const { to: _to, ...notice } = ctx.mailer.mail(passwordChangedMail(settings, '', ctx.now()), 'notice');
       const done = await storage.confirmPasswordReset(hashToken(token as string), ctx.now(), notice);
-      if (!done) return send(reply, 410, page(GONE, notUsable('used')));
+      if (!done) return sendPage(reply, 410, page(GONE, notUsable('used')));
       ctx.mailer.nudge();
-      return send(
+      return sendPage(
         reply,
         200,
         page('密碼已經更改', [`帳戶 ${done.email} 的新密碼已經生效，所有裝置上的登入已經結束。`, '請回到 TAVIQ Club 應用程式，以新密碼登入。']),

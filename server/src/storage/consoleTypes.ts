@@ -2,6 +2,7 @@
 // audit log, and the list, edit and report queries of the console. Every change made here
 // writes its audit entry in the same transaction as the change itself, with the record's
 // values before and after, so that no change is ever left without its entry.
+import type { Segment } from './campaignTypes.ts';
 
 export type Role = 'admin' | 'editor' | 'viewer';
 export const ROLES: readonly Role[] = ['admin', 'editor', 'viewer'];
@@ -245,7 +246,8 @@ export interface ConsoleStore {
    * unless the news has one. One transaction: a news is never published without the push it was
    * published with.
    */
-  publishNews(id: number, what: { publish: boolean; push: boolean }, actor: Actor, now: Date): Promise<PublishResult>;
+  /** With `segment`, the push reaches only the members it selects (stored on the job). */
+  publishNews(id: number, what: { publish: boolean; push: boolean; segment?: Segment | null }, actor: Actor, now: Date): Promise<PublishResult>;
   unpublishNews(id: number, actor: Actor, now: Date): Promise<boolean>;
 
   // Redemptions report.

@@ -1,8 +1,10 @@
 // The PostgreSQL store (DATABASE_URL): any number of service processes on one database.
 // Its domains are in pg/<domain>.ts over the shared pool of pg/core.ts.
 import { callForSession } from './compose.ts';
+import type { CampaignStore } from './campaignTypes.ts';
 import type { ConsoleStore } from './consoleTypes.ts';
 import { pgAccounts } from './pg/accounts.ts';
+import { pgCampaigns } from './pg/campaigns.ts';
 import { pgConsole } from './pg/console.ts';
 import { pgCoupons } from './pg/coupons.ts';
 import { PgCore, type PgOptions } from './pg/core.ts';
@@ -14,14 +16,14 @@ import { pgMail } from './pg/mail.ts';
 import type { AccountArgs, AccountMethod, AccountStore, MailStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, RateStore, SessionCall, SessionWindow, Storage } from './types.ts';
 
 // The domain methods are copied onto each instance in the constructor.
-export interface PgStorage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {}
+export interface PgStorage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore, CampaignStore {}
 
 export class PgStorage implements Storage {
   readonly core: PgCore;
 
   private constructor(core: PgCore) {
     this.core = core;
-    Object.assign(this, pgAccounts(core), pgMail(core), pgOffers(core), pgCoupons(core), pgNotifications(core), pgPush(core), pgLimits(core), pgConsole(core));
+    Object.assign(this, pgAccounts(core), pgMail(core), pgOffers(core), pgCoupons(core), pgNotifications(core), pgPush(core), pgLimits(core), pgConsole(core), pgCampaigns(core));
   }
 
   /** The schema versions this opening applied (none when the database was up to date). */

@@ -5,6 +5,8 @@
 // handed back its rows, so that SQLite can run it synchronously inside its transaction and
 // PostgreSQL asynchronously inside its own, from the same code.
 
+import type { Segment } from './campaignTypes.ts';
+
 /** A piece of SQL text with its values. */
 export class Sql {
   readonly parts: readonly string[];
@@ -80,8 +82,12 @@ export function* run(query: Sql): Generator<Step, number, unknown> {
   return (yield { kind: 'run', query }) as number;
 }
 
-/** The one way a push job is made: queued, for the sender to take up. */
-export function* queuePushJob(notificationId: number, now: Date): Work<number> {
-  const r = yield* row(sql`INSERT INTO push_jobs (notification_id, state, created_at) VALUES (${notificationId}, 'queued', ${now.toISOString()}) RETURNING id`);
+/**
+ * The one way a push job is made: queued, for the sender to take up; to every member of its
+ * news's audience, to those of a segment (kept as JSON), or as a test to one member's devices.
+ */
+export function* queuePushJob(notificationId: number, now: Date, to: { segment?: Segment | null; testAccountId?: number } = {}): Work<number> {
+  const r = yield* row(sql`INSERT INTO push_jobs (notification_id, state, created_at, segment, test_account_id)
+    VALUES (${notificationId}, 'queued', ${now.toISOString()}, ${to.segment ? JSON.stringify(to.segment) : null}, ${to.testAccountId ?? null}) RETURNING id`);
   return r!.id as number;
 }

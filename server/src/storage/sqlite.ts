@@ -1,8 +1,10 @@
 // The SQLite store: one file, one connection (on the database thread, see sqlite/thread.ts),
 // its domains in sqlite/<domain>.ts over the shared connection of sqlite/core.ts.
 import { callForSession } from './compose.ts';
+import type { CampaignStore } from './campaignTypes.ts';
 import type { ConsoleStore } from './consoleTypes.ts';
 import { lookupSession, sqliteAccounts } from './sqlite/accounts.ts';
+import { sqliteCampaigns } from './sqlite/campaigns.ts';
 import { sqliteConsole } from './sqlite/console.ts';
 import { obtainOrAlready, redeemNow, sqliteCoupons } from './sqlite/coupons.ts';
 import { SqliteCore, type Row } from './sqlite/core.ts';
@@ -19,7 +21,7 @@ import type { AccountArgs, AccountMethod, AccountStore, MailStore, AccountType, 
 const GROUPED = { obtainCoupon: obtainOrAlready, redeemCoupon: redeemNow } as const;
 
 // The domain methods are copied onto each instance in the constructor.
-export interface SqliteStorage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {}
+export interface SqliteStorage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore, CampaignStore {}
 
 export class SqliteStorage implements Storage {
   readonly core: SqliteCore;
@@ -36,6 +38,7 @@ export class SqliteStorage implements Storage {
       sqlitePush(this.core),
       sqliteLimits(this.core),
       sqliteConsole(this.core),
+      sqliteCampaigns(this.core),
     );
   }
 

@@ -1,5 +1,6 @@
 // The storage contract and its data types. Every store keeps each operation below atomic.
 // Times cross it as Date values and are stored as ISO 8601 texts in UTC.
+import type { CampaignStore, Segment } from './campaignTypes.ts';
 import type { ConsoleStore } from './consoleTypes.ts';
 
 export type AccountType = 'contact' | 'merchant';
@@ -140,6 +141,10 @@ export type PushJob = {
   notificationId: number;
   /** null: every member. */
   memberId: number | null;
+  /** The members it reaches when it goes to every member; null: all of them. */
+  segment: Segment | null;
+  /** A test send: only this member's devices, whether or not the news is published. */
+  testAccountId: number | null;
   title: string;
   body: string;
   link: string | null;
@@ -361,7 +366,8 @@ export interface NotificationStore {
 /** Push jobs: a news's delivery to the devices of its audience, with its claim and progress. */
 export interface PushStore {
   /** A notification and the push job that sends it, made together. */
-  createNotificationWithPush(n: NewNotification, now: Date): Promise<{ notificationId: number; jobId: number }>;
+  /** The news and its push job, to every member (`segment` null) or to those of `segment`. */
+  createNotificationWithPush(n: NewNotification, now: Date, segment?: Segment | null): Promise<{ notificationId: number; jobId: number }>;
   /** The push job of a notification, if any. */
   pushJobOf(notificationId: number): Promise<PushJob | null>;
   getPushJob(jobId: number): Promise<PushJob | null>;
@@ -415,7 +421,7 @@ export interface RateStore {
   purgeRates(windowMs: number, nowMs: number): Promise<number>;
 }
 
-export interface Storage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore {
+export interface Storage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore, CampaignStore {
   /** One round trip to the database (the readiness probe). */
   ping(): Promise<void>;
   isEmpty(): Promise<boolean>;

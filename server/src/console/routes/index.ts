@@ -9,11 +9,13 @@ import type { FastifyInstance } from 'fastify';
 import type { Context } from '../../context.ts';
 import type { ConsolePlugin } from '../common.ts';
 import { PICTURE_TYPES } from '../images.ts';
+import audience from './audience.ts';
 import audit from './audit.ts';
 import { consoleHooks } from './autohooks.ts';
 import categories from './categories.ts';
 import dashboard from './dashboard.ts';
 import images from './images.ts';
+import merchantImport from './merchantImport.ts';
 import members from './members.ts';
 import merchants from './merchants.ts';
 import news from './news.ts';
@@ -23,7 +25,7 @@ import pushJobs from './pushJobs.ts';
 import redemptions from './redemptions.ts';
 import session from './session.ts';
 
-const RESOURCES: ConsolePlugin[] = [session, dashboard, categories, offers, images, merchants, members, news, pushJobs, redemptions, audit, operators];
+const RESOURCES: ConsolePlugin[] = [session, dashboard, categories, offers, images, merchants, merchantImport, members, news, audience, pushJobs, redemptions, audit, operators];
 
 export function consoleApi(app: FastifyInstance, ctx: Context): void {
   void app.register(

@@ -4,9 +4,20 @@ import { calendarDate, type Context } from '../../context.ts';
 import { storedText } from '../../seed.ts';
 import type { AdminNews, NewsInput } from '../../storage/consoleTypes.ts';
 import { editor, idOf, IMAGE_PATH, imageUrl, notFound, pageOf, shownText, viewer, type ConsolePlugin } from '../common.ts';
-import { IdParamsSchema, ListQuerySchema, type NewsBody, NewsBodySchema, NewsListSchema, type NewsRecord as News, NewsRecordSchema, PublishBodySchema } from '../contract.ts';
+import {
+  IdParamsSchema,
+  ListQuerySchema,
+  type NewsBody,
+  NewsBodySchema,
+  NewsListSchema,
+  type NewsRecord as News,
+  NewsRecordSchema,
+  PublishBodySchema,
+  PushBodySchema,
+} from '../contract.ts';
 import { ApiError } from '../errors.ts';
 import { queryText, Refusals, trimmedOrNull } from '../fields.ts';
+import { segmentOfBody } from '../segment.ts';
 import { pushJobOut } from './pushJobs.ts';
 
 const newsOut = (ctx: Context, n: AdminNews): News => ({
@@ -73,10 +84,12 @@ const news: ConsolePlugin = async (api, { ctx }) => {
     ['publish', true],
     ['push', false],
   ] as const) {
-    api.post(`/news/:id/${path}`, editor({ ...one, ...(publish ? { body: PublishBodySchema } : {}) }), async (req) => {
+    api.post(`/news/:id/${path}`, editor({ ...one, body: publish ? PublishBodySchema : PushBodySchema }), async (req) => {
       const id = idOf(req);
       const push = publish ? (req.body as { push?: boolean }).push === true : true;
-      const result = await storage.publishNews(id, { publish, push }, req.signed.actor, ctx.now());
+      // With `segment`, only the members it selects get the message (checked before anything changes).
+      const segment = push ? await segmentOfBody(req.body, ctx) : null;
+      const result = await storage.publishNews(id, { publish, push, segment }, req.signed.actor, ctx.now());
       if (result === 'missing') notFound();
       if (result === 'unpublished') throw new ApiError(409, '請先發佈此消息，才可發送推播');
       // The sender of this process starts on a new job at once.

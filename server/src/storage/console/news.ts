@@ -1,4 +1,5 @@
 // News made in the console, its publishing and its push to the members' devices.
+import type { Segment } from '../campaignTypes.ts';
 import type { Actor, AdminNews, NewsFilter, NewsInput, PageRequest, PublishResult } from '../consoleTypes.ts';
 import { containsPattern, orderBy } from '../consoleShared.ts';
 import { EMPTY, queuePushJob, raw, row, run, sql, where, type Sql, type Work } from '../sql.ts';
@@ -55,7 +56,7 @@ export function* unpublishNews(d: Dialect, id: number, actor: Actor, now: Date):
  * without the push it was published with. The news's row lock makes concurrent publishes of
  * one news take turns, so a news gets one job however many ask at once.
  */
-export function* publishNews(d: Dialect, id: number, what: { publish: boolean; push: boolean }, actor: Actor, now: Date): Work<PublishResult> {
+export function* publishNews(d: Dialect, id: number, what: { publish: boolean; push: boolean; segment?: Segment | null }, actor: Actor, now: Date): Work<PublishResult> {
   const before = yield* news(id, d.forUpdate());
   if (!before) return 'missing';
   if (what.publish) {
@@ -65,10 +66,11 @@ export function* publishNews(d: Dialect, id: number, what: { publish: boolean; p
     return 'unpublished';
   }
   if (!what.push) return { pushJob: null };
-  // A news is pushed once: asking again answers the job it has.
-  const existing = yield* row(sql`SELECT id FROM push_jobs WHERE notification_id = ${id} ORDER BY id LIMIT 1`);
+  // A news is pushed once: asking again answers the job it has (a test send is not it).
+  const existing = yield* row(sql`SELECT id FROM push_jobs WHERE notification_id = ${id} AND test_account_id IS NULL ORDER BY id LIMIT 1`);
   if (existing) return { pushJob: { id: existing.id as number, created: false } };
-  const jobId = yield* queuePushJob(id, now);
-  yield* audit(actor, now, { action: 'push', entity: 'news', entityId: id, before: null, after: { pushJob: jobId } });
+  const segment = what.segment ?? null;
+  const jobId = yield* queuePushJob(id, now, { segment });
+  yield* audit(actor, now, { action: 'push', entity: 'news', entityId: id, before: null, after: { pushJob: jobId, ...(segment ? { segment } : {}) } });
   return { pushJob: { id: jobId, created: true } };
 }

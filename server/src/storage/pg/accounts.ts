@@ -146,7 +146,7 @@ export function pgAccounts(core: PgCore): AccountStore {
 
     async findPasswordReset(tokenHash) {
       const r = await core.row(
-        'SELECT a.email, r.created_at, r.expires_at, r.used_at FROM password_resets r JOIN accounts a ON a.id = r.account_id WHERE r.token_hash = $1',
+        "SELECT a.email, r.created_at, r.expires_at, r.used_at FROM password_resets r JOIN accounts a ON a.id = r.account_id WHERE r.token_hash = $1 AND r.kind = 'reset'",
         [tokenHash],
       );
       if (!r) return null;
@@ -158,7 +158,7 @@ export function pgAccounts(core: PgCore): AccountStore {
         const at = now.toISOString();
         // Check and use in one statement: of two clicks racing, one finds it unused.
         const r = await core.row(
-          'UPDATE password_resets SET used_at = $1 WHERE token_hash = $2 AND used_at IS NULL AND expires_at > $1 RETURNING id, account_id, password_hash',
+          "UPDATE password_resets SET used_at = $1 WHERE token_hash = $2 AND kind = 'reset' AND used_at IS NULL AND expires_at > $1 RETURNING id, account_id, password_hash",
           [at, tokenHash],
           c,
         );

@@ -307,4 +307,14 @@ ALTER TABLE outbox ADD COLUMN rate_attempt text;
 CREATE INDEX outbox_due ON outbox(state, next_at);
 `,
   },
+  {
+    // Campaigns: segments and test sends of push jobs, links that set an imported merchant's
+    // first password, as version 9 of the SQLite store.
+    version: 8,
+    sql: `
+ALTER TABLE push_jobs ADD COLUMN segment text;
+ALTER TABLE push_jobs ADD COLUMN test_account_id integer REFERENCES accounts(id) ON DELETE CASCADE;
+ALTER TABLE password_resets ADD COLUMN kind text NOT NULL DEFAULT 'reset' CHECK (kind IN ('reset', 'invite'));
+`,
+  },
 ];

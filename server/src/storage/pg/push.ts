@@ -4,6 +4,7 @@
 import type { PushDelivery, PushJob, PushJobState, PushResult, PushStore } from '../types.ts';
 import { queuePushJob } from '../sql.ts';
 import { runWork } from './console.ts';
+import { MEMBER_ONLY, segmentOf, segmentWhere } from '../segmentSql.ts';
 import type { PgCore } from './core.ts';
 
 type Row = Record<string, any>;
@@ -11,7 +12,7 @@ type Row = Record<string, any>;
 const STATE: Record<PushResult | 'skipped', number> = { sent: 1, failed: 2, removed: 3, skipped: 4 };
 
 const JOB_COLUMNS = `j.id, j.notification_id, n.member_id, n.title, n.body, n.link, n.start_date, j.state, j.audience_done,
-  j.total, j.sent, j.failed, j.removed, j.skipped, j.created_at, j.started_at, j.finished_at, j.last_error`;
+  j.total, j.sent, j.failed, j.removed, j.skipped, j.created_at, j.started_at, j.finished_at, j.last_error, j.segment, j.test_account_id`;
 
 function toJob(r: Row): PushJob {
   const done = r.audience_done === 1;
@@ -20,6 +21,8 @@ function toJob(r: Row): PushJob {
     id: r.id,
     notificationId: r.notification_id,
     memberId: r.member_id ?? null,
+    segment: segmentOf(r.segment),
+    testAccountId: r.test_account_id ?? null,
     title: r.title,
     body: r.body,
     link: r.link ?? null,
@@ -45,7 +48,7 @@ export function pgPush(core: PgCore): PushStore {
   };
 
   return {
-    async createNotificationWithPush(n, now) {
+    async createNotificationWithPush(n, now, segment = null) {
       return core.tx(async (c) => {
         const at = now.toISOString();
         const notificationId = (await core.row(
@@ -53,13 +56,14 @@ export function pgPush(core: PgCore): PushStore {
           [n.category, n.title, n.body, n.link, n.image, n.startDate, n.memberId, at],
           c,
         ))!.id as number;
-        const jobId = await runWork(core, queuePushJob(notificationId, now), c);
+        const jobId = await runWork(core, queuePushJob(notificationId, now, { segment }), c);
         return { notificationId, jobId };
       });
     },
 
     async pushJobOf(notificationId) {
-      const r = await core.row('SELECT id FROM push_jobs WHERE notification_id = $1 ORDER BY id LIMIT 1', [notificationId]);
+      // The news's own job; test sends are not it.
+      const r = await core.row('SELECT id FROM push_jobs WHERE notification_id = $1 AND test_account_id IS NULL ORDER BY id LIMIT 1', [notificationId]);
       return r ? getJob(r.id) : null;
     },
 
@@ -86,7 +90,8 @@ export function pgPush(core: PgCore): PushStore {
         `UPDATE push_jobs SET claimed_by = $1, claim_expires = $2, state = 'sending', started_at = COALESCE(started_at, $3)
          WHERE id = (
            SELECT j.id FROM push_jobs j JOIN notifications n ON n.id = j.notification_id
-           WHERE j.state IN ('queued', 'sending') AND n.published AND n.start_date <= $4 AND (j.claimed_by IS NULL OR j.claim_expires < $5)
+           WHERE j.state IN ('queued', 'sending') AND (j.test_account_id IS NOT NULL OR (n.published AND n.start_date <= $4))
+             AND (j.claimed_by IS NULL OR j.claim_expires < $5)
            ORDER BY j.id LIMIT 1
            FOR UPDATE OF j SKIP LOCKED)
          RETURNING id`,
@@ -98,7 +103,7 @@ export function pgPush(core: PgCore): PushStore {
     async renewPushClaim(jobId, owner, nowMs, leaseMs) {
       const r = await core.query(
         `UPDATE push_jobs SET claim_expires = $1 WHERE id = $2 AND claimed_by = $3 AND state = 'sending'
-           AND EXISTS (SELECT 1 FROM notifications n WHERE n.id = push_jobs.notification_id AND n.published)`,
+           AND (test_account_id IS NOT NULL OR EXISTS (SELECT 1 FROM notifications n WHERE n.id = push_jobs.notification_id AND n.published))`,
         [nowMs + leaseMs, jobId, owner],
       );
       return r.rowCount === 1;
@@ -107,7 +112,7 @@ export function pgPush(core: PgCore): PushStore {
     async fillPushJob(jobId, owner, limit) {
       return core.tx(async (c) => {
         const job = await core.row(
-          `SELECT j.fill_cursor, j.audience_done, n.member_id FROM push_jobs j JOIN notifications n ON n.id = j.notification_id
+          `SELECT j.fill_cursor, j.audience_done, j.segment, j.test_account_id, n.member_id FROM push_jobs j JOIN notifications n ON n.id = j.notification_id
            WHERE j.id = $1 AND j.claimed_by = $2 AND j.state = 'sending' FOR UPDATE OF j`,
           [jobId, owner],
           c,
@@ -116,8 +121,9 @@ export function pgPush(core: PgCore): PushStore {
         if (job.audience_done === 1) return { complete: true };
         const insert = 'INSERT INTO push_deliveries (job_id, seq, account_id, fcm_token) SELECT $1, t.session_id, t.account_id, t.fcm_token';
         // Members' devices only: merchants receive no news.
-        if (job.member_id !== null) {
-          const taken = (await core.query(`${insert} FROM push_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.account_id = $2 AND a.type = 'contact'`, [jobId, job.member_id], c))
+        const one = job.test_account_id ?? job.member_id;
+        if (one !== null) {
+          const taken = (await core.query(`${insert} FROM push_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.account_id = $2 AND a.type = 'contact'`, [jobId, one], c))
             .rowCount;
           await core.query('UPDATE push_jobs SET total = total + $1, audience_done = 1 WHERE id = $2', [taken ?? 0, jobId], c);
           return { complete: true };
@@ -130,11 +136,16 @@ export function pgPush(core: PgCore): PushStore {
           c,
         ))!;
         const last = (window.last as number | null) ?? cursor;
+        // A segment's conditions go into the same statement: one query a window, never one a member.
+        const segment = segmentOf(job.segment);
+        const conditions = segment ? segmentWhere(segment) : null;
+        const args = [jobId, cursor, last, ...(conditions?.values ?? [])];
+        const where = conditions ? ` AND ${MEMBER_ONLY} AND ${conditions.text((n) => `$${n + 3}`)}` : " AND a.type = 'contact'";
         const taken = (
           await core.query(
-            `${insert} FROM push_tokens t JOIN accounts a ON a.id = t.account_id
-             WHERE t.session_id > $2 AND t.session_id <= $3 AND a.type = 'contact'`,
-            [jobId, cursor, last],
+            `${insert} FROM push_tokens t JOIN accounts a ON a.id = t.account_id${segment ? ' JOIN members m ON m.account_id = a.id' : ''}
+             WHERE t.session_id > $2 AND t.session_id <= $3${where}`,
+            args,
             c,
           )
         ).rowCount;

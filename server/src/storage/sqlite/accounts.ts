@@ -149,7 +149,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
 
     async findPasswordReset(tokenHash) {
       const r = q(
-        'SELECT a.email, r.created_at, r.expires_at, r.used_at FROM password_resets r JOIN accounts a ON a.id = r.account_id WHERE r.token_hash = ?',
+        "SELECT a.email, r.created_at, r.expires_at, r.used_at FROM password_resets r JOIN accounts a ON a.id = r.account_id WHERE r.token_hash = ? AND r.kind = 'reset'",
       ).get(tokenHash) as Row | undefined;
       if (!r) return null;
       return {
@@ -165,7 +165,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
         const at = now.toISOString();
         // Check and use in one statement: a link works once.
         const r = q(
-          'UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING id, account_id, password_hash',
+          "UPDATE password_resets SET used_at = ? WHERE token_hash = ? AND kind = 'reset' AND used_at IS NULL AND expires_at > ? RETURNING id, account_id, password_hash",
         ).get(at, tokenHash, at) as Row | undefined;
         if (!r) return null;
         const accountId = r.account_id as number;

@@ -308,4 +308,15 @@ ALTER TABLE outbox ADD COLUMN rate_attempt TEXT;
 CREATE INDEX outbox_due ON outbox(state, next_at);
 `,
   },
+  {
+    // Campaigns: a push job may reach a segment of the members (its conditions as JSON) or, as a
+    // test, one member's devices; a mailed link may set the first password of an imported
+    // merchant ('invite', the password typed on its page) besides confirming a reset.
+    version: 9,
+    sql: `
+ALTER TABLE push_jobs ADD COLUMN segment TEXT;
+ALTER TABLE push_jobs ADD COLUMN test_account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE;
+ALTER TABLE password_resets ADD COLUMN kind TEXT NOT NULL DEFAULT 'reset' CHECK (kind IN ('reset', 'invite'));
+`,
+  },
 ];

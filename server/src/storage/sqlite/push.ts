@@ -1,5 +1,8 @@
 // Push jobs in the SQLite store. A job's claim (owner and lease) is taken and checked in
 // single conditional statements, so that of several processes only one sends a job.
+import type { SQLInputValue } from 'node:sqlite';
+import type { Segment } from '../campaignTypes.ts';
+import { MEMBER_ONLY, segmentOf, segmentWhere } from '../segmentSql.ts';
 import type { NewNotification, PushDelivery, PushJob, PushJobState, PushOutcome, PushResult, PushStore } from '../types.ts';
 import { queuePushJob } from '../sql.ts';
 import { runWork } from './console.ts';
@@ -8,7 +11,7 @@ import type { Row, SqliteCore } from './core.ts';
 const STATE: Record<PushResult | 'skipped', number> = { sent: 1, failed: 2, removed: 3, skipped: 4 };
 
 const JOB_COLUMNS = `j.id, j.notification_id, n.member_id, n.title, n.body, n.link, n.start_date, j.state, j.audience_done,
-  j.total, j.sent, j.failed, j.removed, j.skipped, j.created_at, j.started_at, j.finished_at, j.last_error`;
+  j.total, j.sent, j.failed, j.removed, j.skipped, j.created_at, j.started_at, j.finished_at, j.last_error, j.segment, j.test_account_id`;
 
 function toJob(r: Row): PushJob {
   const done = r.audience_done === 1;
@@ -18,6 +21,8 @@ function toJob(r: Row): PushJob {
     id: r.id as number,
     notificationId: r.notification_id as number,
     memberId: (r.member_id as number | null) ?? null,
+    segment: segmentOf(r.segment),
+    testAccountId: (r.test_account_id as number | null) ?? null,
     title: r.title as string,
     body: r.body as string,
     link: (r.link as string | null) ?? null,
@@ -46,7 +51,7 @@ export function sqlitePush(core: SqliteCore): PushStore {
     q("SELECT 1 FROM push_jobs WHERE id = ? AND claimed_by = ? AND state = 'sending'").get(jobId, owner) !== undefined;
 
   return {
-    async createNotificationWithPush(n: NewNotification, now: Date): Promise<{ notificationId: number; jobId: number }> {
+    async createNotificationWithPush(n: NewNotification, now: Date, segment: Segment | null = null): Promise<{ notificationId: number; jobId: number }> {
       return core.immediate(() => {
         const at = now.toISOString();
         const notificationId = Number(
@@ -61,13 +66,16 @@ export function sqlitePush(core: SqliteCore): PushStore {
             at,
           ).lastInsertRowid,
         );
-        const jobId = runWork(core, queuePushJob(notificationId, now));
+        const jobId = runWork(core, queuePushJob(notificationId, now, { segment }));
         return { notificationId, jobId };
       });
     },
 
     async pushJobOf(notificationId: number): Promise<PushJob | null> {
-      const r = q('SELECT id FROM push_jobs WHERE notification_id = ? ORDER BY id LIMIT 1').get(notificationId) as Row | undefined;
+      // The news's own job; test sends are not it.
+      const r = q('SELECT id FROM push_jobs WHERE notification_id = ? AND test_account_id IS NULL ORDER BY id LIMIT 1').get(notificationId) as
+        | Row
+        | undefined;
       return r ? getJob(r.id as number) : null;
     },
 
@@ -95,7 +103,8 @@ export function sqlitePush(core: SqliteCore): PushStore {
         `UPDATE push_jobs SET claimed_by = ?, claim_expires = ?, state = 'sending', started_at = COALESCE(started_at, ?)
          WHERE id = (
            SELECT j.id FROM push_jobs j JOIN notifications n ON n.id = j.notification_id
-           WHERE j.state IN ('queued', 'sending') AND n.published = 1 AND n.start_date <= ? AND (j.claimed_by IS NULL OR j.claim_expires < ?)
+           WHERE j.state IN ('queued', 'sending') AND (j.test_account_id IS NOT NULL OR (n.published = 1 AND n.start_date <= ?))
+             AND (j.claimed_by IS NULL OR j.claim_expires < ?)
            ORDER BY j.id LIMIT 1)
          RETURNING id`,
       ).get(owner, nowMs + leaseMs, new Date(nowMs).toISOString(), today, nowMs) as Row | undefined;
@@ -106,14 +115,14 @@ export function sqlitePush(core: SqliteCore): PushStore {
       return (
         q(
           `UPDATE push_jobs SET claim_expires = ? WHERE id = ? AND claimed_by = ? AND state = 'sending'
-             AND EXISTS (SELECT 1 FROM notifications n WHERE n.id = push_jobs.notification_id AND n.published = 1)`,
+             AND (test_account_id IS NOT NULL OR EXISTS (SELECT 1 FROM notifications n WHERE n.id = push_jobs.notification_id AND n.published = 1))`,
         ).run(nowMs + leaseMs, jobId, owner).changes === 1
       );
     },
 
     async fillPushJob(jobId: number, owner: string, limit: number): Promise<{ complete: boolean } | null> {
       return core.immediate(() => {
-        const job = q("SELECT fill_cursor, audience_done FROM push_jobs WHERE id = ? AND claimed_by = ? AND state = 'sending'").get(
+        const job = q("SELECT fill_cursor, audience_done, segment, test_account_id FROM push_jobs WHERE id = ? AND claimed_by = ? AND state = 'sending'").get(
           jobId,
           owner,
         ) as Row | undefined;
@@ -122,10 +131,11 @@ export function sqlitePush(core: SqliteCore): PushStore {
         const n = q('SELECT n.member_id FROM push_jobs j JOIN notifications n ON n.id = j.notification_id WHERE j.id = ?').get(jobId) as Row;
         const insert = 'INSERT INTO push_deliveries (job_id, seq, account_id, fcm_token) SELECT ?, t.session_id, t.account_id, t.fcm_token';
         // Members' devices only: merchants receive no news.
-        if (n.member_id !== null) {
+        const one = (job.test_account_id as number | null) ?? (n.member_id as number | null);
+        if (one !== null) {
           const taken = q(
             `${insert} FROM push_tokens t JOIN accounts a ON a.id = t.account_id WHERE t.account_id = ? AND a.type = 'contact'`,
-          ).run(jobId, n.member_id).changes;
+          ).run(jobId, one).changes;
           q('UPDATE push_jobs SET total = total + ?, audience_done = 1 WHERE id = ?').run(taken, jobId);
           return { complete: true };
         }
@@ -135,10 +145,15 @@ export function sqlitePush(core: SqliteCore): PushStore {
           'SELECT MAX(session_id) AS last, COUNT(*) AS n FROM (SELECT session_id FROM push_tokens WHERE session_id > ? ORDER BY session_id LIMIT ?)',
         ).get(cursor, limit) as Row;
         const last = (window.last as number | null) ?? cursor;
+        // A segment's conditions go into the same statement: one query a window, never one a member.
+        const segment = segmentOf(job.segment);
+        const conditions = segment ? segmentWhere(segment) : null;
+        const args = [jobId, cursor, last, ...((conditions?.values ?? []) as SQLInputValue[])];
+        const where = conditions ? ` AND ${MEMBER_ONLY} AND ${conditions.text(() => '?')}` : " AND a.type = 'contact'";
         const taken = q(
-          `${insert} FROM push_tokens t JOIN accounts a ON a.id = t.account_id
-           WHERE t.session_id > ? AND t.session_id <= ? AND a.type = 'contact'`,
-        ).run(jobId, cursor, last).changes;
+          `${insert} FROM push_tokens t JOIN accounts a ON a.id = t.account_id${segment ? ' JOIN members m ON m.account_id = a.id' : ''}
+           WHERE t.session_id > ? AND t.session_id <= ?${where}`,
+        ).run(...args).changes;
         const complete = (window.n as number) < limit;
         q('UPDATE push_jobs SET fill_cursor = ?, total = total + ?, audience_done = ? WHERE id = ?').run(last, taken, complete ? 1 : 0, jobId);
         return { complete };

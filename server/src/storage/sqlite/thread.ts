@@ -1,4 +1,5 @@
 import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
+import { CAMPAIGN_METHODS } from '../campaignTypes.ts';
 import { CONSOLE_METHODS } from '../consoleTypes.ts';
 import { StorageUnavailable } from '../errors.ts';
 import type { OpenStorage, Storage } from '../types.ts';
@@ -90,6 +91,7 @@ const METHODS = [
   'giveBackRate',
   'purgeRates',
   ...CONSOLE_METHODS,
+  ...CAMPAIGN_METHODS,
 ] as const satisfies readonly Exclude<keyof Storage, 'close'>[];
 
 type Method = (typeof METHODS)[number];
