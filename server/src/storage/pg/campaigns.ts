@@ -1,24 +1,12 @@
 // Campaigns in the PostgreSQL store: merchant imports, their password links, segment pushes.
 // An import writes its rows a table at a time (arrays through unnest), not a statement a row.
 import type { CampaignStore, PasswordInvite } from '../campaignTypes.ts';
-import type { Actor, NewAuditEntry } from '../consoleTypes.ts';
 import { MEMBER_ONLY } from '../segmentSql.ts';
 import * as work from '../campaignWork.ts';
 import { runWork } from './console.ts';
 import { isUniqueViolation, type PgCore } from './core.ts';
 
 type Row = Record<string, any>;
-type Client = Parameters<Parameters<PgCore['tx']>[0]>[0];
-
-const json = (v: unknown) => (v === null || v === undefined ? null : JSON.stringify(v));
-
-async function audit(core: PgCore, c: Client, actor: Actor, e: NewAuditEntry): Promise<void> {
-  await core.query(
-    'INSERT INTO audit_log (at, operator_id, actor, source, action, entity, entity_id, before, after) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)',
-    [new Date().toISOString(), actor.operatorId, actor.who, actor.source, e.action, e.entity, e.entityId === null ? null : String(e.entityId), json(e.before), json(e.after)],
-    c,
-  );
-}
 
 export function pgCampaigns(core: PgCore): CampaignStore {
   const accountsWithEmails = async (emails: string[]) => {
