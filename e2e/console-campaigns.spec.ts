@@ -110,7 +110,7 @@ test('an operator pushes a news to a segment: the reach first, a test to one mem
     const desk = await ops.newPage();
     await signInOperator(desk);
     await desk.goto('/console/#/news/create');
-    await desk.getByLabel(label('類別')).fill('活動');
+    await desk.getByLabel(label('分類')).fill('活動');
     await desk.getByLabel(label('標題')).fill('學生專享');
     await desk.getByLabel(label('內容')).fill('學生會員限定活動。');
     await desk.getByLabel(label('發佈日期')).fill(today());

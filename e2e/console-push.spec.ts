@@ -63,7 +63,7 @@ test('an operator publishes a news with push and watches each device reached onc
     await expect(desk.getByText('總覽').first()).toBeVisible();
 
     await desk.goto('/console/#/news/create');
-    await desk.getByLabel(label('類別')).fill('活動');
+    await desk.getByLabel(label('分類')).fill('活動');
     await desk.getByLabel(label('標題')).fill('展會今日開幕');
     await desk.getByLabel(label('內容')).fill('歡迎各位會員蒞臨。');
     await desk.getByLabel(label('發佈日期')).fill(today());

@@ -148,7 +148,7 @@ test('operator adds a category and an offer; a member obtains it, the merchant r
   // The console's report lists the redemption, and its CSV holds it.
   await desk.goto('/console/#/redemptions');
   await expect(desk.getByRole('cell', { name: serial! })).toBeVisible();
-  await expect(desk.getByText(/合共兌換 \d+ 張/)).toBeVisible();
+  await expect(desk.getByText(/合共使用 \d+ 張/)).toBeVisible();
   await shot(desk, 'console-report');
   const [download] = await Promise.all([desk.waitForEvent('download'), desk.getByRole('link', { name: '匯出 CSV' }).click()]);
   const csv = readFileSync((await download.path())!);
@@ -184,14 +184,15 @@ test('a viewer sees records but cannot change them; a signed-out browser gets no
   await desk.getByLabel(label('電郵地址')).fill('viewer@demo.taviq.club');
   await desk.getByLabel(label('角色')).click();
   await desk.getByRole('option', { name: '檢視者' }).click();
-  await desk.getByLabel(label('密碼')).first().fill('Viewer12345');
+  await desk.getByLabel(label('密碼')).first().fill('Viewer123456');
+  await desk.getByLabel(label('再次輸入密碼')).fill('Viewer123456');
   await desk.getByRole('button', { name: '儲存' }).click();
   await expect(desk.getByRole('cell', { name: 'viewer@demo.taviq.club' })).toBeVisible();
   await ops.close();
 
   const viewerContext = await browser.newContext({ viewport: DESKTOP, baseURL: service.url, locale: 'zh-HK' });
   const viewer = await viewerContext.newPage();
-  await consoleSignIn(viewer, 'viewer@demo.taviq.club', 'Viewer12345');
+  await consoleSignIn(viewer, 'viewer@demo.taviq.club', 'Viewer123456');
   await viewer.goto('/console/#/offers');
   await expect(viewer.getByRole('cell', { name: '港式茶餐廳套餐八折' })).toBeVisible();
   await expect(viewer.getByRole('link', { name: '新增' })).toHaveCount(0);

@@ -9,6 +9,8 @@ import Store from '@mui/icons-material/Store';
 import SupervisorAccount from '@mui/icons-material/SupervisorAccount';
 import { Admin, CustomRoutes, Resource } from 'react-admin';
 import { Route } from 'react-router-dom';
+import { ChangePassword } from './ChangePassword';
+import { CLUB_NAME, ClubLayout, ClubLogin, theme } from './Layout';
 import { authProvider } from './authProvider';
 import { Dashboard } from './Dashboard';
 import { dataProvider } from './dataProvider';
@@ -18,8 +20,8 @@ import { CategoryCreate, CategoryEdit, CategoryList } from './resources/categori
 import { MemberList, MemberShow } from './resources/members';
 import { MerchantImport } from './resources/merchantImport';
 import { MerchantCreate, MerchantEdit, MerchantList, MerchantShow } from './resources/merchants';
-import { NewsCreate, NewsEdit, NewsList } from './resources/news';
-import { OfferCreate, OfferEdit, OfferList } from './resources/offers';
+import { NewsCreate, NewsEdit, NewsList, NewsShow } from './resources/news';
+import { OfferCreate, OfferEdit, OfferList, OfferShow } from './resources/offers';
 import { OperatorCreate, OperatorEdit, OperatorList } from './resources/operators';
 import { PushJobList } from './resources/pushJobs';
 import { RedemptionList } from './resources/redemptions';
@@ -27,7 +29,10 @@ import { RedemptionList } from './resources/redemptions';
 export function App() {
   return (
     <Admin
-      title="TAVIQ Club 管理控制台"
+      title={`${CLUB_NAME} 管理控制台`}
+      layout={ClubLayout}
+      loginPage={ClubLogin}
+      theme={theme}
       dataProvider={dataProvider}
       authProvider={authProvider}
       i18nProvider={i18nProvider}
@@ -35,16 +40,17 @@ export function App() {
       requireAuth
       disableTelemetry
     >
-      <Resource name="offers" list={OfferList} create={OfferCreate} edit={OfferEdit} icon={LocalOffer} recordRepresentation="name" />
+      <Resource name="offers" list={OfferList} create={OfferCreate} edit={OfferEdit} show={OfferShow} icon={LocalOffer} recordRepresentation="name" />
       <Resource name="categories" list={CategoryList} create={CategoryCreate} edit={CategoryEdit} icon={Category} recordRepresentation="name" />
       <Resource name="merchants" list={MerchantList} create={MerchantCreate} edit={MerchantEdit} show={MerchantShow} icon={Store} recordRepresentation="name" />
       <Resource name="members" list={MemberList} show={MemberShow} icon={People} recordRepresentation="email" />
-      <Resource name="news" list={NewsList} create={NewsCreate} edit={NewsEdit} icon={Newspaper} recordRepresentation="title" />
+      <Resource name="news" list={NewsList} create={NewsCreate} edit={NewsEdit} show={NewsShow} icon={Newspaper} recordRepresentation="title" />
       <Resource name="push-jobs" list={PushJobList} icon={NotificationsActive} recordRepresentation="title" />
       <Resource name="redemptions" list={RedemptionList} icon={Receipt} />
       <Resource name="audit" list={AuditList} icon={History} />
       <CustomRoutes>
         <Route path="/merchant-import" element={<MerchantImport />} />
+        <Route path="/password" element={<ChangePassword />} />
       </CustomRoutes>
       <Resource name="operators" list={OperatorList} create={OperatorCreate} edit={OperatorEdit} icon={SupervisorAccount} recordRepresentation="email" />
     </Admin>

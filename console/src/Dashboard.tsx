@@ -6,6 +6,7 @@ import { Link, Title } from 'react-admin';
 import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import type { DashboardReply } from '../../server/src/console/contract';
 import { request } from './api';
+import { clubTime } from './time';
 
 function Figure({ label, value }: { label: string; value: number }) {
   return (
@@ -18,9 +19,22 @@ function Figure({ label, value }: { label: string; value: number }) {
   );
 }
 
-/** Read again every minute, and by the app bar's refresh button (react-admin's queries). */
+/** The chart's tooltip: the day and its count in words. */
+function DayTip({ active, payload }: { active?: boolean; payload?: readonly { payload?: { date: string; count: number } }[] }) {
+  const day = active ? payload?.[0]?.payload : undefined;
+  if (!day) return null;
+  return (
+    <Card variant="outlined" sx={{ px: 1.5, py: 1 }}>
+      <Typography variant="body2">
+        {day.date}：使用 {day.count} 張
+      </Typography>
+    </Card>
+  );
+}
+
+/** Read again every minute, and by the app bar's refresh button (react-admin's queries); it says when it last did. */
 export function Dashboard() {
-  const { data: board, error } = useQuery({
+  const { data: board, error, dataUpdatedAt } = useQuery({
     queryKey: ['console', 'dashboard'],
     queryFn: () => request<DashboardReply>('GET', '/dashboard'),
     refetchInterval: 60_000,
@@ -28,24 +42,29 @@ export function Dashboard() {
   return (
     <div style={{ padding: 16 }}>
       <Title title="總覽" />
+      {dataUpdatedAt > 0 && (
+        <Typography variant="body2" color="text.secondary" sx={{ mb: 1 }} aria-label="最後更新">
+          最後更新：{clubTime(new Date(dataUpdatedAt))}（每分鐘自動更新）
+        </Typography>
+      )}
       {error && <Typography color="error">{error.message}</Typography>}
       {board && (
         <>
           <div style={{ display: 'flex', gap: 16, flexWrap: 'wrap', marginBottom: 16 }}>
             <Figure label={`今日領取（${board.today}）`} value={board.obtainsToday} />
-            <Figure label="今日兌換" value={board.redemptionsToday} />
+            <Figure label={`今日使用（${board.today}）`} value={board.redemptionsToday} />
           </div>
           <Card sx={{ mb: 2 }}>
             <CardContent>
-              <Typography variant="h6">近 14 日每日兌換</Typography>
-              <div style={{ width: '100%', height: 260 }} aria-label="每日兌換圖表">
+              <Typography variant="h6">近 14 日每日使用的優惠券</Typography>
+              <div style={{ width: '100%', height: 260 }} aria-label="每日使用圖表">
                 <ResponsiveContainer>
                   <BarChart data={board.perDay}>
                     <CartesianGrid strokeDasharray="3 3" />
                     <XAxis dataKey="date" tickFormatter={(d: string) => d.slice(5)} />
                     <YAxis allowDecimals={false} />
-                    <Tooltip formatter={(v) => [v, '兌換']} />
-                    <Bar dataKey="count" fill="#1976d2" name="兌換" />
+                    <Tooltip content={<DayTip />} />
+                    <Bar dataKey="count" fill="#1976d2" name="使用" />
                   </BarChart>
                 </ResponsiveContainer>
               </div>

@@ -1,15 +1,22 @@
 import { usePermissions, type AuthProvider } from 'react-admin';
 import type { Role, SessionReply } from '../../server/src/console/contract';
 import { hasCsrfToken, request, setCsrfToken } from './api';
+import { setClubZone } from './time';
 
-export type { Role };
+export type { Role, SessionReply };
 
 let operator: SessionReply['operator'] | null = null;
 
+/** A session as the service answered it (sign-in, reload, a new own password). */
+export function adoptSession(s: SessionReply): void {
+  setCsrfToken(s.csrfToken);
+  setClubZone(s.club.timeZone);
+  operator = s.operator;
+}
+
 async function loadSession(): Promise<SessionReply['operator']> {
   const s = await request<SessionReply>('GET', '/session');
-  setCsrfToken(s.csrfToken);
-  operator = s.operator;
+  adoptSession(s);
   return s.operator;
 }
 
@@ -39,9 +46,7 @@ export function useAllowed(resource: string, action: string): boolean {
 
 export const authProvider: AuthProvider = {
   async login({ username, password }: { username: string; password: string }) {
-    const s = await request<SessionReply>('POST', '/login', { email: username, password });
-    setCsrfToken(s.csrfToken);
-    operator = s.operator;
+    adoptSession(await request<SessionReply>('POST', '/login', { email: username, password }));
   },
   async logout() {
     if (hasCsrfToken()) {
@@ -57,11 +62,12 @@ export const authProvider: AuthProvider = {
   async checkAuth() {
     if (!operator || !hasCsrfToken()) await loadSession();
   },
-  async checkError(error: { status?: number }) {
+  async checkError(error: { status?: number; message?: string }) {
     if (error?.status === 401) {
-      setCsrfToken(null);
-      operator = null;
-      throw new Error('登入已逾時，請重新登入');
+      // The service says why (timed out, or the operator was disabled). The session stays known
+      // here until react-admin's sign-out: react-admin shows the reason only while checkAuth
+      // still passes, and its sign-out then clears it (logout below).
+      throw new Error(error.message || '登入已逾時，請重新登入');
     }
   },
   async getIdentity() {

@@ -11,6 +11,7 @@ import { isCalendarDate } from './console/fields.ts';
 import { calendarDate } from './context.ts';
 import { checkMerchantRows, ImportFileError, importMerchants, readMerchantCsv } from './merchantImport.ts';
 import { createOutbox } from './outbox/index.ts';
+import { OPERATOR_PASSWORD_MIN } from './console/contract.ts';
 import { bannerPicture } from './png.ts';
 import { describeSegment, HOLDER_STATES, isSegmentCode, segmentOf, type SegmentInput } from './segment.ts';
 import { hashPassword, passwordDigest } from './security.ts';
@@ -346,7 +347,7 @@ async function run(argv: string[]): Promise<unknown> {
         mailAddress(v.email!);
         if (!ROLES.includes(v.role as Role)) throw new UsageError(`--role must be one of ${ROLES.join(', ')}`);
         const password = await readPassword(v.password);
-        if (password.length < 8) throw new UsageError('the password must have at least 8 characters');
+        if ([...password].length < OPERATOR_PASSWORD_MIN) throw new UsageError(`the password must have at least ${OPERATOR_PASSWORD_MIN} characters`);
         // Audited by the store in the same transaction.
         const id = await storage.createOperator(v.email!, await hashPassword(passwordDigest(password), settings.argon2), v.role as Role, actor, new Date());
         if (id === null) throw new UsageError(`an operator with ${v.email} exists already`);

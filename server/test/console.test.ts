@@ -267,7 +267,7 @@ describe('console protection', () => {
     const admin = await signIn(t, 'admin');
     assert.equal((await admin.send('PUT', `/console/api/operators/${admin.id}`, { role: 'viewer' })).json.errors.role, '最少要保留一位啟用中的管理員');
     assert.equal((await admin.send('DELETE', `/console/api/operators/${admin.id}`)).status, 409);
-    const created = await admin.send('POST', '/console/api/operators', { email: 'second@example.com', role: 'admin', password: 'Second1234' });
+    const created = await admin.send('POST', '/console/api/operators', { email: 'second@example.com', role: 'admin', password: 'Second123456' });
     assert.equal(created.status, 200);
     assert.equal((await admin.send('DELETE', `/console/api/operators/${created.json.id}`)).status, 200);
   });
@@ -317,7 +317,7 @@ describe('console records', () => {
       ['empty start date', '/console/api/news', { ...news, startDate: '' }, { startDate: '必須填寫' }],
       ['no such day', '/console/api/news', { ...news, startDate: '2026-02-30' }, { startDate: '日期格式必須是 YYYY-MM-DD' }],
       ['address and role', '/console/api/operators', { email: 'nobody', role: 'root', password: 'Operator1234' }, { email: '電郵地址格式不正確', role: '必須是 admin、editor、viewer 之一' }],
-      ['short password', '/console/api/operators', { email: 'x@example.com', role: 'viewer', password: 'short' }, { password: '密碼最少 8 個字元' }],
+      ['short password', '/console/api/operators', { email: 'x@example.com', role: 'viewer', password: 'short' }, { password: '密碼最少 12 個字元' }],
       ['empty password', '/console/api/operators', { email: 'x@example.com', role: 'viewer', password: '' }, { password: '必須填寫' }],
     ];
     for (const [name, url, body, errors] of cases) {
@@ -453,7 +453,17 @@ describe('console records', () => {
     // A member is not a merchant: the merchant route does not touch it.
     assert.equal((await editor.send('POST', `/console/api/merchants/${member.id}/disable`)).status, 404);
 
-    assert.equal((await editor.send('POST', `/console/api/merchants/${merchant.id}/password`, { password: 'short' })).json.errors.password, '密碼最少 8 個字元');
+    // The app's own rule for new passwords: letters and digits, 8 to 50, one of each at least.
+    for (const [password, reason] of [
+      ['', '必須填寫'],
+      ['short1', '密碼必須包含大小寫英文字及數字，8-20位元'],
+      ['newsecretpass', '密碼必須包含大小寫英文字及數字，8-20位元'],
+      ['12345678', '密碼必須包含大小寫英文字及數字，8-20位元'],
+      ['New secret 1', '密碼必須包含大小寫英文字及數字，8-20位元'],
+      [`a${'1'.repeat(50)}`, '密碼必須包含大小寫英文字及數字，8-20位元'],
+    ] as const) {
+      assert.equal((await editor.send('POST', `/console/api/merchants/${merchant.id}/password`, { password })).json.errors?.password, reason, password);
+    }
     assert.equal((await editor.send('POST', `/console/api/merchants/${merchant.id}/password`, { password: 'NewPassword1' })).status, 200);
     assert.equal((await t.post('/coupon/releasedCouponList', { token: merchant.token })).status, 401);
     assert.equal((await t.post('/member/login', { email: merchant.email, password: digestOf('NewPassword1') })).status, 200);
@@ -625,13 +635,21 @@ describe('console report and audit', () => {
     const csv = await editor.get('/console/api/report/redemptions.csv?from=2026-06-10');
     assert.equal(csv.status, 200);
     assert.match(String(csv.headers['content-type']), /^text\/csv; charset=utf-8/);
-    assert.match(String(csv.headers['content-disposition']), /^attachment; filename="redemptions-\d{4}-\d{2}-\d{2}\.csv"$/);
-    assert.ok(csv.body.startsWith('\uFEFF兌換時間,優惠券編號,'));
+    // The file names its range (to today, when the filter has no end) and holds what the report
+    // shows, in its order: newest first, times in the club's zone as the console writes them.
+    assert.equal(String(csv.headers['content-disposition']), 'attachment; filename="redemptions_2026-06-10_2026-06-12.csv"');
+    assert.ok(csv.body.startsWith('\uFEFF使用時間,優惠券編號,優惠,商戶,會員電郵,領取時間,優惠編號,商戶編號\r\n'));
     const lines = csv.body.slice(1).trimEnd().split('\r\n');
     assert.equal(lines.length, 4);
-    assert.match(lines[1]!, /^2026-06-10 23:30:00,[A-Z2-7]{26},\d+,"'=HYPERLINK\(""x""\)",/);
-    assert.match(lines[2]!, /^2026-06-11 00:30:00,/);
-    assert.ok(lines[3]!.includes(',"咖啡, 買一送一",'));
+    assert.ok(lines[1]!.startsWith('2026-06-12 12:00,') && lines[1]!.includes(',"咖啡, 買一送一",'), lines[1]);
+    assert.match(lines[2]!, /^2026-06-11 00:30,/);
+    assert.match(lines[3]!, /^2026-06-10 23:30,[A-Z2-7]{26},"'=HYPERLINK\(""x""\)",/);
+    const screen = (await editor.get('/console/api/redemptions?from=2026-06-10')).json.data.map((r: { serial: string }) => r.serial);
+    assert.deepEqual(lines.slice(1).map((l) => l.split(',')[1]), screen);
+    const ranged = await editor.get('/console/api/report/redemptions.csv?from=2026-06-10&to=2026-06-11');
+    assert.equal(String(ranged.headers['content-disposition']), 'attachment; filename="redemptions_2026-06-10_2026-06-11.csv"');
+    const whole = await editor.get('/console/api/report/redemptions.csv');
+    assert.equal(String(whole.headers['content-disposition']), 'attachment; filename="redemptions_start_2026-06-12.csv"');
   });
 
   it('writes every console and command-line change to the audit log, with before and after, and never lets it change', async () => {
@@ -653,7 +671,7 @@ describe('console report and audit', () => {
     const cliEnv = { ...process.env, DB_PATH: t.settings.dbPath, ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : {}) };
     const cli = spawnSync(process.execPath, ['src/cli.ts', 'add-operator', '--email', 'cli-op@example.com', '--role', 'viewer'], {
       cwd: server,
-      input: 'Viewer12345\n',
+      input: 'Viewer123456\n',
       env: cliEnv,
       encoding: 'utf8',
     });
@@ -664,7 +682,7 @@ describe('console report and audit', () => {
     assert.deepEqual(cliEntries.map((e: { source: string; entity: string }) => `${e.source}:${e.entity}`), ['cli:category', 'cli:operator']);
     assert.match(cliEntries[1].actor, /^cli:/);
     assert.deepEqual(cliEntries[1].after, { email: 'cli-op@example.com', role: 'viewer' });
-    const login = await inject(t, 'POST', '/console/api/login', { email: 'cli-op@example.com', password: 'Viewer12345' }, { origin: ORIGIN });
+    const login = await inject(t, 'POST', '/console/api/login', { email: 'cli-op@example.com', password: 'Viewer123456' }, { origin: ORIGIN });
     assert.equal(login.status, 200);
   });
 
@@ -715,5 +733,151 @@ describe('console report and audit', () => {
       [null, ''],
     ];
     for (const [v, out] of cases) assert.equal(csvField(v), out, String(v));
+  });
+});
+
+describe('console: what an action touches, and what stays of a removed member', () => {
+  it('previews what voiding, disabling, removing and pushing would touch, and answers what each touched', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const admin = await signIn(t, 'admin');
+    const { offer } = await consoleOffer(t, editor);
+    const holders = [await t.member(), await t.member(), await t.member()];
+    for (const m of holders) await t.post('/coupon/obtainCoupon', { rewardId: offer.id, token: m.token });
+    const [first] = holders;
+    const fcm = (n: number) => `preview-device-${n}:${'x'.repeat(140)}`;
+    await t.post('/member/updateFCMToken', { token: first!.token, fcmToken: fcm(1) });
+    await t.post('/member/updateFCMToken', { token: holders[1]!.token, fcmToken: fcm(2) });
+
+    assert.deepEqual((await editor.get(`/console/api/offers/${offer.id}/impact`)).json, { coupons: 3, sessions: 0, devices: 0 });
+    const voided = await editor.send('POST', `/console/api/offers/${offer.id}/disable`, { voidCoupons: true });
+    assert.deepEqual(voided.json.touched, { coupons: 3 });
+    assert.deepEqual((await editor.get(`/console/api/offers/${offer.id}/impact`)).json.coupons, 0);
+
+    const merchant = await t.merchant();
+    await t.post('/member/login', { email: merchant.email, password: digestOf('Password1') });
+    assert.deepEqual((await editor.get(`/console/api/merchants/${merchant.id}/impact`)).json, { coupons: 0, sessions: 2, devices: 0 });
+    // A new password ends them too, and says how many.
+    assert.deepEqual((await editor.send('POST', `/console/api/merchants/${merchant.id}/password`, { password: 'Counter2027' })).json.touched, { sessions: 2 });
+    await t.post('/member/login', { email: merchant.email, password: digestOf('Counter2027') });
+    await t.post('/member/login', { email: merchant.email, password: digestOf('Counter2027') });
+    assert.deepEqual((await editor.send('POST', `/console/api/merchants/${merchant.id}/disable`)).json.touched, { sessions: 2 });
+    assert.equal((await editor.get(`/console/api/merchants/${merchant.id}/impact`)).json.sessions, 0);
+
+    // A news reaches the members' devices; a news to one member, that member's.
+    const news = await editor.send('POST', '/console/api/news', { category: '活動', title: '開幕', body: '歡迎', startDate: '2026-06-15' });
+    assert.deepEqual((await editor.get(`/console/api/news/${news.json.id}/impact`)).json, { coupons: 0, sessions: 0, devices: 2, deliveryOff: true });
+
+    const second = holders[1]!;
+    const coupons = await editor.send('POST', `/console/api/offers/${(await consoleOffer(t, editor)).offer.id}/disable`, {});
+    assert.deepEqual(coupons.json.touched, { coupons: 0 });
+    assert.deepEqual((await editor.get(`/console/api/members/${second.id}/impact`)).json, { coupons: 0, sessions: 1, devices: 1 });
+    const removed = await editor.send('DELETE', `/console/api/members/${second.id}`, { confirmEmail: second.email });
+    assert.deepEqual(removed.json.touched, { coupons: 0, sessions: 1, devices: 1 });
+    assert.equal((await editor.get(`/console/api/news/${news.json.id}/impact`)).json.devices, 1);
+
+    assert.equal((await editor.get(`/console/api/operators/${editor.id}/impact`)).status, 403);
+    assert.deepEqual((await admin.get(`/console/api/operators/${editor.id}/impact`)).json.sessions, 1);
+    assert.deepEqual((await admin.send('POST', `/console/api/operators/${editor.id}/password`, { password: 'Another-one-2027' })).json.touched, { sessions: 1 });
+    const back = await inject(t, 'POST', '/console/api/login', { email: editor.email, password: 'Another-one-2027' }, { origin: ORIGIN });
+    assert.equal(back.status, 200);
+    assert.deepEqual((await admin.send('PUT', `/console/api/operators/${editor.id}`, { disabled: true })).json.touched, { sessions: 1 });
+    for (const target of ['offers', 'merchants', 'members', 'news']) assert.equal((await admin.get(`/console/api/${target}/999999/impact`)).status, 404, target);
+  });
+
+  it('keeps the removal of a member in the audit log with no personal value of the member anywhere', async () => {
+    const t = await makeApp();
+    const editor = await signIn(t, 'editor');
+    const viewer = await signIn(t, 'viewer');
+    const member = await t.member();
+    await t.sql("UPDATE members SET last_name = 'Wongsaurus', first_name = 'Cassandra' WHERE account_id = ?", member.id);
+    await editor.send('POST', `/console/api/members/${member.id}/disable`);
+    await editor.send('POST', `/console/api/members/${member.id}/enable`);
+    // While the member exists, the log names the address.
+    const shown = (await viewer.get(`/console/api/audit?entity=member&entityId=${member.id}`)).json.data;
+    assert.deepEqual(shown.map((e: { after: { email?: string } }) => e.after.email), [member.email, member.email]);
+
+    assert.equal((await editor.send('DELETE', `/console/api/members/${member.id}`, { confirmEmail: member.email })).status, 200);
+    const entries = (await viewer.get(`/console/api/audit?entity=member&entityId=${member.id}`)).json.data;
+    assert.deepEqual(entries.map((e: { action: string }) => e.action), ['delete', 'enable', 'disable']);
+    assert.deepEqual([entries[0].actor, entries[0].entityId], [editor.email, String(member.id)]);
+    const everything = JSON.stringify(await t.sql('SELECT * FROM audit_log')) + JSON.stringify(await t.sql('SELECT * FROM audit_personal'));
+    for (const personal of [member.email, member.email.split('@')[0]!, 'Wongsaurus', 'Cassandra']) assert.ok(!everything.includes(personal), personal);
+    assert.ok(!JSON.stringify(entries).includes('ageGroup'));
+  });
+
+  it('tells an open console that its operator was disabled, once; enabling again does not bring the session back', async () => {
+    const t = await makeApp();
+    const admin = await signIn(t, 'admin');
+    const editor = await signIn(t, 'editor');
+    await admin.send('PUT', `/console/api/operators/${editor.id}`, { disabled: true });
+    const first = await editor.get('/console/api/session');
+    assert.deepEqual([first.status, first.json.message], [401, '你的操作員帳戶已被停用，請聯絡管理員']);
+    const again = await editor.get('/console/api/session');
+    assert.deepEqual([again.status, again.json.message], [401, '登入已逾時，請重新登入']);
+    // Disabled and enabled again before the console asked: its session stays ended.
+    await admin.send('PUT', `/console/api/operators/${editor.id}`, { disabled: false });
+    const other = await signIn(t, 'editor');
+    await admin.send('PUT', `/console/api/operators/${other.id}`, { disabled: true });
+    await admin.send('PUT', `/console/api/operators/${other.id}`, { disabled: false });
+    assert.equal((await other.get('/console/api/session')).status, 401);
+  });
+
+  it('lets any operator change their own password: the current one first, at least 12 characters, other sessions end', async () => {
+    const t = await makeApp();
+    const viewer = await signIn(t, 'viewer');
+    const elsewhere = await inject(t, 'POST', '/console/api/login', { email: viewer.email, password: 'Operator1234' }, { origin: ORIGIN });
+    const otherCookie = String(elsewhere.headers['set-cookie']).split(';')[0]!;
+    const cases: [Record<string, unknown>, Record<string, string>][] = [
+      [{ current: 'wrong-password', password: 'A-long-enough-one' }, { current: '現在的密碼不正確' }],
+      [{ current: 'Operator1234', password: 'Short1234' }, { password: '密碼最少 12 個字元' }],
+      [{ current: 'Operator1234', password: 'Operator1234' }, { password: '新密碼不可與現在的密碼相同' }],
+      [{ password: 'A-long-enough-one' }, { current: '必須填寫' }],
+    ];
+    for (const [body, errors] of cases) assert.deepEqual((await viewer.send('POST', '/console/api/session/password', body)).json.errors, errors, JSON.stringify(body));
+    const changed = await viewer.send('POST', '/console/api/session/password', { current: 'Operator1234', password: 'A-long-enough-one' });
+    assert.equal(changed.status, 200);
+    assert.equal(changed.json.club.timeZone, t.settings.timeZone);
+    // This browser goes on in its new session; the other one is signed out; the new password signs in.
+    const cookie = String(changed.headers['set-cookie']).split(';')[0]!;
+    assert.equal((await inject(t, 'GET', '/console/api/session', undefined, { cookie })).status, 200);
+    assert.equal((await inject(t, 'GET', '/console/api/session', undefined, { cookie: otherCookie })).status, 401);
+    assert.equal((await inject(t, 'POST', '/console/api/login', { email: viewer.email, password: 'A-long-enough-one' }, { origin: ORIGIN })).status, 200);
+    // Operators made in the console follow the same rule.
+    const admin = await signIn(t, 'admin');
+    const made = await admin.send('POST', '/console/api/operators', { email: 'short@example.com', role: 'viewer', password: 'Viewer12345' });
+    assert.equal(made.json.errors.password, '密碼最少 12 個字元');
+  });
+
+  it('finds members by any part of the address or name, and by state; a removed member shows as such in the CSV', async () => {
+    const t = await makeApp();
+    const viewer = await signIn(t, 'viewer');
+    const editor = await signIn(t, 'editor');
+    const a = await t.member();
+    const b = await t.member();
+    await t.sql("UPDATE members SET last_name = 'Wong', first_name = 'Siu Ming' WHERE account_id = ?", a.id);
+    await t.sql("UPDATE accounts SET email = 'siu.ming@example.hk' WHERE id = ?", a.id);
+    await t.sql('UPDATE members SET email_verified = (1 = 1) WHERE account_id = ?', b.id);
+    await editor.send('POST', `/console/api/members/${b.id}/disable`);
+    const ids = async (query: string) => (await viewer.get(`/console/api/members?${query}`)).json.data.map((m: { id: number }) => m.id).sort();
+    assert.deepEqual(await ids('q=ong'), [a.id]);
+    assert.deepEqual(await ids('q=example.hk'), [a.id]);
+    assert.deepEqual(await ids('q=wong%20siu'), [a.id]);
+    assert.deepEqual(await ids('q=Ming'), [a.id]);
+    assert.deepEqual(await ids('q=100%25'), []);
+    assert.deepEqual(await ids('disabled=true'), [b.id]);
+    assert.deepEqual(await ids(`emailVerified=true&q=${encodeURIComponent(b.email)}`), [b.id]);
+    assert.deepEqual(await ids(`emailVerified=false&q=${encodeURIComponent(b.email)}`), []);
+    assert.equal((await viewer.get('/console/api/members?disabled=maybe')).status, 400);
+
+    const merchant = await t.merchant();
+    const offerId = await t.offer(merchant.id, await t.category());
+    await t.post('/coupon/obtainCoupon', { rewardId: offerId, token: a.token });
+    const [{ serial }] = (await t.sql('SELECT serial FROM coupons WHERE member_id = ?', a.id)) as { serial: string }[];
+    await t.post('/coupon/redeemCouponByMerchant', { token: merchant.token, serialNum: serial });
+    await editor.send('DELETE', `/console/api/members/${a.id}`, { confirmEmail: 'siu.ming@example.hk' });
+    const line = (await viewer.get('/console/api/report/redemptions.csv')).body.split('\r\n').find((l) => l.includes(serial));
+    assert.equal(line?.split(',')[4], '已刪除會員');
+    assert.equal((await viewer.get('/console/api/redemptions')).json.data.find((r: { serial: string }) => r.serial === serial).memberEmail, null);
   });
 });

@@ -1,8 +1,6 @@
 import {
-  BooleanField,
   Create,
   Datagrid,
-  DateField,
   Edit,
   email,
   List,
@@ -10,7 +8,6 @@ import {
   PasswordInput,
   ReferenceManyField,
   required,
-  minLength,
   Show,
   SimpleForm,
   TabbedShowLayout,
@@ -24,10 +21,16 @@ import {
   Button,
 } from 'react-admin';
 import { Link } from 'react-router-dom';
-import { ActionButton, localTime, PasswordButton, SaveOnlyToolbar } from './common';
+import { useAllowed } from '../authProvider';
+import { ActionButton, ConfirmAction, enabledText, localTime, passwordHint, passwordProblem, PasswordButton, postAction, SaveOnlyToolbar } from './common';
 import type { RedemptionRecord } from '../../../server/src/console/contract';
+import { REMOVED_MEMBER } from './redemptions';
 
 const filters = [<TextInput key="q" source="q" alwaysOn />];
+
+/** The app's own rule for new passwords, which the merchant also meets when changing it in the app. */
+const merchantPassword = (value: unknown) => passwordProblem('merchant', typeof value === 'string' ? value : '', typeof value === 'string' ? value : '') ?? undefined;
+const samePassword = (value: unknown, all: Record<string, unknown>) => (value !== all.password ? '兩次輸入的密碼不相同' : undefined);
 
 export function MerchantList() {
   return (
@@ -49,7 +52,7 @@ export function MerchantList() {
         <TextField source="contactPerson" sortable={false} />
         <TextField source="contactPhone" sortable={false} />
         <NumberField source="offers" sortable={false} />
-        <BooleanField source="disabled" sortable={false} />
+        <FunctionField source="disabled" sortable={false} render={enabledText} />
       </Datagrid>
     </List>
   );
@@ -68,7 +71,8 @@ export function MerchantCreate() {
     <Create redirect="show">
       <SimpleForm toolbar={<SaveOnlyToolbar />} warnWhenUnsavedChanges>
         {recordInputs}
-        <PasswordInput source="password" validate={[required(), minLength(8, '密碼最少 8 個字元')]} />
+        <PasswordInput source="password" validate={[required(), merchantPassword]} helperText={passwordHint('merchant')} />
+        <PasswordInput source="repeat" validate={[required(), samePassword]} />
       </SimpleForm>
     </Create>
   );
@@ -88,14 +92,28 @@ function MerchantShowActions() {
   return (
     <TopToolbar>
       <EditButton />
-      <PasswordButton done="已設定新密碼，商戶已被登出" note="設定後，此商戶在所有裝置上都會被登出。" />
-      <ActionButton action="disable" label="停用" done="商戶已停用" when={(r) => !r.disabled} />
+      <PasswordButton
+        kind="merchant"
+        note={(n) => `設定後，此商戶現正登入的 ${n} 個裝置（包括櫃檯的掃瞄器）會即時被登出，須以新密碼再登入。`}
+        done={(n) => `已設定新密碼，已登出商戶的 ${n} 個裝置`}
+      />
+      <ConfirmAction
+        label="停用"
+        title="停用商戶"
+        impact={(r) => `/merchants/${r.id}/impact`}
+        when={(r) => !r.disabled}
+        danger
+        what={(i) => `此商戶不能再登入，也不能再為會員使用優惠券。現正登入的 ${i.sessions} 個裝置（包括櫃檯的掃瞄器）會即時被登出。`}
+        send={postAction('merchants', 'disable')}
+        done={(t) => `商戶已停用，已登出 ${t.sessions ?? 0} 個裝置`}
+      />
       <ActionButton action="enable" label="重新啟用" done="商戶已重新啟用" when={(r) => Boolean(r.disabled)} />
     </TopToolbar>
   );
 }
 
 export function MerchantShow() {
+  const openOffer = useAllowed('offers', 'edit') ? 'edit' : 'show';
   return (
     <Show actions={<MerchantShowActions />}>
       <TabbedShowLayout>
@@ -105,28 +123,28 @@ export function MerchantShow() {
           <TextField source="address" />
           <TextField source="contactPerson" />
           <TextField source="contactPhone" />
-          <BooleanField source="disabled" />
-          <DateField source="createdAt" showTime />
+          <FunctionField source="disabled" render={enabledText} />
+          <FunctionField source="createdAt" render={(r: { createdAt: string }) => localTime(r.createdAt)} />
         </TabbedShowLayout.Tab>
         <TabbedShowLayout.Tab label="優惠">
           <ReferenceManyField reference="offers" target="merchantId" pagination={<Pagination />} perPage={10}>
-            <Datagrid rowClick="edit" bulkActionButtons={false}>
+            <Datagrid rowClick={openOffer} bulkActionButtons={false}>
               <TextField source="id" />
               <TextField source="name" />
               <NumberField source="quantity" />
               <NumberField source="obtained" sortable={false} />
               <NumberField source="used" />
-              <DateField source="endDate" />
+              <TextField source="endDate" />
             </Datagrid>
           </ReferenceManyField>
         </TabbedShowLayout.Tab>
-        <TabbedShowLayout.Tab label="兌換紀錄">
+        <TabbedShowLayout.Tab label="使用紀錄">
           <ReferenceManyField reference="redemptions" target="merchantId" pagination={<Pagination />} perPage={10} sort={{ field: 'usedAt', order: 'DESC' }}>
             <Datagrid bulkActionButtons={false} rowClick={false}>
               <FunctionField source="usedAt" render={(r: RedemptionRecord) => localTime(r.usedAt)} />
               <TextField source="offerName" />
               <TextField source="serial" />
-              <TextField source="memberEmail" />
+              <FunctionField source="memberEmail" render={(r: { memberEmail: string | null }) => r.memberEmail ?? REMOVED_MEMBER} />
             </Datagrid>
           </ReferenceManyField>
         </TabbedShowLayout.Tab>

@@ -1,11 +1,14 @@
 // Publishing news, and sending it to the members' devices as a push message. A news is pushed
-// once; a push cannot be called back, so it asks first.
+// once; a push cannot be called back, so it asks first: to whom (every member or a segment),
+// how many devices that is, and whether this service sends at all.
+import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Button, Confirm, useNotify, useRecordContext } from 'react-admin';
-import type { NewsRecord } from '../../../server/src/console/contract';
+import type { ImpactReply, NewsRecord } from '../../../server/src/console/contract';
+import { request } from '../api';
 import { useAllowed } from '../authProvider';
 import { ActionButton, useRecordAction } from './common';
-import { PushProgress } from './pushJobs';
+import { DELIVERY_OFF, PushProgress } from './pushJobs';
 import { EVERY_MEMBER, SegmentPicker, segmentBody } from './pushSegment';
 
 function PushButton(props: { publish: boolean }) {
@@ -15,6 +18,12 @@ function PushButton(props: { publish: boolean }) {
   const [open, setOpen] = useState(false);
   const [segment, setSegment] = useState(EVERY_MEMBER);
   const canAccess = useAllowed('news', 'edit');
+  // Whether this service sends push messages at all, said before the editor confirms.
+  const impact = useQuery({
+    queryKey: ['console', 'impact', 'news', record?.id],
+    queryFn: () => request<ImpactReply>('GET', `/news/${record!.id}/impact`),
+    enabled: open && Boolean(record),
+  });
   if (!record || !canAccess || record.push) return null;
   if (props.publish === record.published) return null;
   const label = props.publish ? '發佈並推播' : '發送推播';
@@ -28,6 +37,7 @@ function PushButton(props: { publish: boolean }) {
         content={
           <>
             {`「${record.title}」會以推播通知發送到所選會員的裝置，發送後不能收回。`}
+            {impact.data?.deliveryOff && <span role="note">{DELIVERY_OFF}</span>}
             <SegmentPicker newsId={record.id} value={segment} onChange={setSegment} />
           </>
         }
@@ -37,7 +47,8 @@ function PushButton(props: { publish: boolean }) {
           const chosen = segmentBody(segment);
           act(record, { ...(props.publish ? { push: true } : {}), ...(chosen ? { segment: chosen } : {}) }, {
             onSuccess: () => {
-              notify(props.publish ? '消息已發佈，推播發送中' : '推播發送中', { type: 'success' });
+              // The job waits for its turn (and for delivery to be on): it is scheduled, not yet sending.
+              notify(props.publish ? '消息已發佈，推播已排程' : '推播已排程', { type: 'success' });
               setOpen(false);
             },
             onError: (err) => {

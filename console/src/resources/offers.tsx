@@ -1,8 +1,9 @@
+import type { Theme } from '@mui/material/styles';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import {
   AutocompleteInput,
   Create,
   Datagrid,
-  DateField,
   DateInput,
   Edit,
   EditButton,
@@ -17,14 +18,19 @@ import {
   ReferenceInput,
   required,
   SelectInput,
+  Show,
   SimpleForm,
+  SimpleList,
+  SimpleShowLayout,
   TextField,
   TextInput,
   TopToolbar,
   useRecordContext,
   type Validator,
 } from 'react-admin';
-import { ActionButton, pictureRule, SaveOnlyToolbar } from './common';
+import { useAllowed } from '../authProvider';
+import { NoFilterMenu } from './lists';
+import { ActionButton, ConfirmAction, pictureRule, postAction, SaveOnlyToolbar } from './common';
 
 export const OFFER_STATUSES = [
   { id: 'running', name: '進行中' },
@@ -33,6 +39,8 @@ export const OFFER_STATUSES = [
   { id: 'disabled', name: '已停用' },
 ];
 const statusName = (id: string) => OFFER_STATUSES.find((s) => s.id === id)?.name ?? id;
+
+type OfferRow = { id: number; name: string; status: string; remaining: number; quantity: number; used: number; endDate: string; merchantName: string };
 
 const filters = [
   <TextInput key="q" source="q" alwaysOn />,
@@ -45,25 +53,45 @@ const filters = [
   <SelectInput key="s" source="status" choices={OFFER_STATUSES} alwaysOn />,
 ];
 
+/**
+ * Narrow windows (a tablet upright) list each offer as two lines; a window of 1,024 leaves out
+ * the columns that the record's page shows anyway. Rows open the edit page, or the read-only
+ * page for those who may not edit.
+ */
 export function OfferList() {
+  const canEdit = useAllowed('offers', 'edit');
+  const narrow = useMediaQuery((theme: Theme) => theme.breakpoints.down('md'));
+  const medium = useMediaQuery((theme: Theme) => theme.breakpoints.down('lg'));
+  const open = canEdit ? 'edit' : 'show';
   return (
-    <List filters={filters} sort={{ field: 'id', order: 'DESC' }} perPage={25} exporter={false}>
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
-        <TextField source="id" />
-        <TextField source="name" />
-        <ReferenceField source="categoryId" reference="categories" link={false} sortable={false}>
+    <List filters={filters} sort={{ field: 'id', order: 'DESC' }} perPage={25} exporter={false} actions={<NoFilterMenu create />}>
+      {narrow ? (
+        <SimpleList<OfferRow>
+          primaryText={(r) => r.name}
+          secondaryText={(r) => `${statusName(r.status)}・${r.merchantName}・剩餘 ${r.remaining} / ${r.quantity}・已使用 ${r.used}`}
+          tertiaryText={(r) => `至 ${r.endDate}`}
+          linkType={open}
+        />
+      ) : (
+        <Datagrid rowClick={open} bulkActionButtons={false}>
+          <TextField source="id" />
           <TextField source="name" />
-        </ReferenceField>
-        <TextField source="merchantName" sortable={false} />
-        <NumberField source="quantity" />
-        <NumberField source="remaining" />
-        <NumberField source="used" />
-        <DateField source="startDate" />
-        <DateField source="endDate" />
-        <DateField source="couponExpiry" />
-        <FunctionField source="status" sortable={false} render={(r: { status: string }) => statusName(r.status)} />
-        <EditButton />
-      </Datagrid>
+          {!medium && (
+            <ReferenceField source="categoryId" reference="categories" link={false} sortable={false}>
+              <TextField source="name" />
+            </ReferenceField>
+          )}
+          <TextField source="merchantName" sortable={false} />
+          <NumberField source="quantity" />
+          <NumberField source="remaining" />
+          <NumberField source="used" />
+          {!medium && <TextField source="startDate" />}
+          <TextField source="endDate" />
+          {!medium && <TextField source="couponExpiry" />}
+          <FunctionField source="status" sortable={false} render={(r: { status: string }) => statusName(r.status)} />
+          {canEdit && <EditButton />}
+        </Datagrid>
+      )}
     </List>
   );
 }
@@ -96,7 +124,7 @@ function OfferForm({ obtained = 0 }: { obtained?: number }) {
       <NumberInput source="quantity" validate={quantityValidators(obtained)} min={0} step={1} />
       <DateInput source="startDate" validate={required()} />
       <DateInput source="endDate" validate={[required(), endAfterStart]} />
-      <DateInput source="couponExpiry" validate={expiryAfterEnd} helperText="留空即與結束日期相同；到期後優惠券不能再兌換" />
+      <DateInput source="couponExpiry" validate={expiryAfterEnd} helperText="留空即與結束日期相同；到期後優惠券不能再使用" />
       <ImageInput source="picture" validate={[required(), pictureRule]}>
         <ImageField source="src" title="title" />
       </ImageInput>
@@ -112,14 +140,68 @@ export function OfferCreate() {
   );
 }
 
+const impact = (r: { id: unknown }) => `/offers/${r.id}/impact`;
+const leaves = '此優惠會從程式的優惠列表中移除，會員不能再領取。';
+
+/** Disabling and voiding ask first, with the number of unused coupons; done, they say how many were voided. */
 function OfferEditActions() {
   return (
     <TopToolbar>
-      <ActionButton action="disable" label="停用" done="優惠已停用" when={(r) => !r.disabled} />
-      <ActionButton action="disable" label="停用並作廢未用的優惠券" body={{ voidCoupons: true }} done="優惠已停用，未用的優惠券已作廢" when={(r) => !r.disabled} />
-      <ActionButton action="disable" label="作廢未用的優惠券" body={{ voidCoupons: true }} done="未用的優惠券已作廢" when={(r) => Boolean(r.disabled)} />
+      <ConfirmAction
+        label="停用"
+        title="停用優惠"
+        impact={impact}
+        when={(r) => !r.disabled}
+        what={(i) => `${leaves}已領取而未使用的 ${i.coupons} 張優惠券仍然有效，會員仍可使用。`}
+        send={postAction('offers', 'disable')}
+        done={() => '優惠已停用'}
+      />
+      <ConfirmAction
+        label="停用並作廢未使用的優惠券"
+        impact={impact}
+        when={(r) => !r.disabled}
+        danger
+        what={(i) => `${leaves}已領取而未使用的 ${i.coupons} 張優惠券會即時作廢，從會員的錢包中消失，不能再使用。此操作不能復原。`}
+        send={postAction('offers', 'disable', { voidCoupons: true })}
+        done={(t) => `優惠已停用，已作廢 ${t.coupons ?? 0} 張優惠券`}
+      />
+      <ConfirmAction
+        label="作廢未使用的優惠券"
+        impact={impact}
+        when={(r) => Boolean(r.disabled)}
+        danger
+        what={(i) => `已領取而未使用的 ${i.coupons} 張優惠券會即時作廢，從會員的錢包中消失，不能再使用。此操作不能復原。`}
+        send={postAction('offers', 'disable', { voidCoupons: true })}
+        done={(t) => `已作廢 ${t.coupons ?? 0} 張優惠券`}
+      />
       <ActionButton action="enable" label="重新啟用" done="優惠已重新啟用" when={(r) => Boolean(r.disabled)} />
     </TopToolbar>
+  );
+}
+
+/** The read-only page of an offer, for those who may not edit it. */
+export function OfferShow() {
+  return (
+    <Show>
+      <SimpleShowLayout>
+        <TextField source="name" />
+        <FunctionField source="status" render={(r: { status: string }) => statusName(r.status)} />
+        <TextField source="description" sx={{ whiteSpace: 'pre-line' }} />
+        <TextField source="terms" sx={{ whiteSpace: 'pre-line' }} emptyText="—" />
+        <ReferenceField source="categoryId" reference="categories" link={false}>
+          <TextField source="name" />
+        </ReferenceField>
+        <TextField source="merchantName" />
+        <NumberField source="quantity" />
+        <NumberField source="obtained" />
+        <NumberField source="remaining" />
+        <NumberField source="used" />
+        <TextField source="startDate" />
+        <TextField source="endDate" />
+        <TextField source="couponExpiry" />
+        <ImageField source="picture.src" label="resources.offers.fields.picture" />
+      </SimpleShowLayout>
+    </Show>
   );
 }
 

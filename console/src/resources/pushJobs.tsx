@@ -12,6 +12,9 @@ import { localTime } from './common';
 
 export const PUSH_STATES: Record<PushState, string> = { queued: '等待發送', sending: '發送中', done: '已完成' };
 
+/** When this service sends no push messages (the setting is named in its log and README, not to staff). */
+export const DELIVERY_OFF = '此服務暫時未能發送推播：推播會排程等待，待技術人員啟用推播後才會發送。';
+
 const REFRESH_MS = 2000;
 
 /** Remaining is known once the job has taken its audience; until then it shows a dash. */
@@ -47,7 +50,8 @@ export function PushProgress(props: { jobId: number }) {
         <Typography variant="subtitle1" gutterBottom>
           推播進度：{PUSH_STATES[job.state]}
         </Typography>
-        <LinearProgress variant={job.state === 'queued' && job.total === null ? 'indeterminate' : 'determinate'} value={share} sx={{ mb: 2 }} />
+        {/* A waiting job shows no movement: only a job being sent moves its bar. */}
+        {job.state !== 'queued' && <LinearProgress variant="determinate" value={share} sx={{ mb: 2 }} aria-label="已完成的比例" />}
         <Box sx={{ display: 'flex', gap: 2, flexWrap: 'wrap' }}>
           <Figure label="裝置總數" value={count(job.total)} />
           <Figure label="已發送" value={String(job.sent)} />
@@ -57,7 +61,7 @@ export function PushProgress(props: { jobId: number }) {
         </Box>
         {job.state !== 'done' && job.deliveryOff && (
           <Typography variant="body2" color="warning.main" sx={{ mt: 2 }}>
-            此服務未設定推播憑證（FCM_CREDENTIALS），推播會在設定後發送。
+            {DELIVERY_OFF}
           </Typography>
         )}
         {job.state !== 'done' && job.lastError && (

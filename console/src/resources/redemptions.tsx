@@ -27,6 +27,15 @@ import { API, queryOf, request } from '../api';
 import type { ReportTotalsReply } from '../../../server/src/console/contract';
 import { localTime } from './common';
 
+/** What the report and its CSV show for a coupon whose member has removed the account. */
+export const REMOVED_MEMBER = '已刪除會員';
+
+type Totals = {
+  total: number;
+  byOffer: { offerId: number; offerName: string; count: number }[];
+  byMerchant: { merchantId: number; merchantName: string; count: number }[];
+};
+
 const filters = [
   <DateInput key="from" source="from" alwaysOn />,
   <DateInput key="to" source="to" alwaysOn />,
@@ -39,7 +48,9 @@ const filters = [
 ];
 
 /**
- * The CSV of the whole filtered report, streamed by the service as a plain download. The same
+ * The CSV of the whole filtered report: the same rows in the same order as this list (newest
+ * first), the times as shown here, the file named after the filtered range. Streamed by the
+ * service as a plain download. The same
  * filter is checked first (through the totals, which also need a live session), so that a
  * refusal shows here instead of being saved as the file.
  */
@@ -52,6 +63,7 @@ function CsvButton() {
   return (
     <Button
       label="匯出 CSV"
+      sx={{ whiteSpace: 'nowrap', flexShrink: 0 }}
       href={href}
       component="a"
       download
@@ -87,13 +99,13 @@ function TotalsPanel() {
   return (
     <Card sx={{ mb: 2 }}>
       <CardContent>
-        <Typography variant="h6">合共兌換 {totals.total} 張</Typography>
+        <Typography variant="h6">合共使用 {totals.total} 張</Typography>
         <div style={{ display: 'flex', gap: 24, flexWrap: 'wrap' }}>
           <Table size="small" sx={{ maxWidth: 480 }} aria-label="按優惠合計">
             <TableHead>
               <TableRow>
                 <TableCell>優惠</TableCell>
-                <TableCell align="right">兌換數目</TableCell>
+                <TableCell align="right">使用數目</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
@@ -109,7 +121,7 @@ function TotalsPanel() {
             <TableHead>
               <TableRow>
                 <TableCell>商戶</TableCell>
-                <TableCell align="right">兌換數目</TableCell>
+                <TableCell align="right">使用數目</TableCell>
               </TableRow>
             </TableHead>
             <TableBody>
@@ -145,7 +157,7 @@ export function RedemptionList() {
         <TextField source="serial" sortable={false} />
         <TextField source="offerName" sortable={false} />
         <TextField source="merchantName" sortable={false} />
-        <TextField source="memberEmail" sortable={false} />
+        <FunctionField source="memberEmail" sortable={false} render={(r: { memberEmail: string | null }) => r.memberEmail ?? REMOVED_MEMBER} />
         <FunctionField source="obtainedAt" sortable={false} render={(r: { obtainedAt: string }) => localTime(r.obtainedAt)} />
       </Datagrid>
     </List>

@@ -108,6 +108,7 @@ export async function requireOperator(ctx: Context, req: FastifyRequest, role: R
     new Date(now - ctx.settings.consoleIdleMinutes * 60_000).toISOString(),
     new Date(now - TOUCH_EVERY_MS).toISOString(),
   );
+  if (session === 'disabled') throw new ApiError(401, '你的操作員帳戶已被停用，請聯絡管理員');
   if (!session) throw new ApiError(401, '登入已逾時，請重新登入');
   if (UNSAFE.has(req.method)) {
     const sent = req.headers[CSRF_HEADER];

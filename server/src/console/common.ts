@@ -3,7 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifySchema } from 'fastify';
 import { publicUrl, type Context } from '../context.ts';
-import type { PageRequest, Role } from '../storage/consoleTypes.ts';
+import type { Impact, ImpactTarget, PageRequest, Role } from '../storage/consoleTypes.ts';
 import type { Signed } from './auth.ts';
 import { ApiError } from './errors.ts';
 import { queryInt, type Query } from './fields.ts';
@@ -53,6 +53,14 @@ export function idOf(req: { params: { id: string } }): number {
   if (!Number.isInteger(id) || id < 1 || id > MAX_ID) notFound();
   return id;
 }
+
+/** What an action on the route's record would touch, asked before the console confirms it. */
+export async function impactOf(ctx: Context, target: ImpactTarget, req: { params: { id: string } }): Promise<Impact> {
+  return (await ctx.storage.adminImpact(target, idOf(req))) ?? notFound();
+}
+
+/** What the console needs to know of the club: every time it shows is in this zone. */
+export const clubOf = (ctx: Context) => ({ timeZone: ctx.settings.timeZone });
 
 export function pageOf(q: Query, sorts: readonly string[], fallback: string): PageRequest {
   const page = queryInt(q, 'page', 1, 1, 1_000_000)!;

@@ -28,7 +28,27 @@ const OptionalText = (max: number, format: 'text' | 'lines' = 'text') => Type.Op
 const Id = (min = 1) => Type.Integer({ minimum: min, maximum: MAX_ID });
 const CalendarDate = Type.String({ minLength: 1, format: 'date', 'x-messages': { type: '必須填寫' } });
 const Email = Type.String({ maxLength: 254, pattern: '\\S', format: 'email' });
-const Password = Type.String({ minLength: 8, maxLength: 256, format: 'text', 'x-messages': { type: '必須填寫', minLength: '密碼最少 8 個字元', maxLength: '密碼不可多於 256 個字元' } });
+/** An operator's password: at least 12 characters. */
+export const OPERATOR_PASSWORD_MIN = 12;
+const OperatorPassword = Type.String({
+  minLength: OPERATOR_PASSWORD_MIN,
+  maxLength: 256,
+  format: 'text',
+  'x-messages': { type: '必須填寫', minLength: `密碼最少 ${OPERATOR_PASSWORD_MIN} 個字元`, maxLength: '密碼不可多於 256 個字元' },
+});
+/**
+ * A merchant's password, by the app's own rule for new passwords (so that the merchant can keep
+ * it when changing it in the app): 8 to 50 ASCII letters and digits, at least one of each.
+ */
+const APP_PASSWORD_TEXT = '密碼必須包含大小寫英文字及數字，8-20位元';
+const MerchantPassword = Type.String({
+  minLength: 1,
+  pattern: '^(?=.*[A-Za-z])(?=.*[0-9])[A-Za-z0-9]{8,50}$',
+  format: 'text',
+  'x-messages': { type: '必須填寫', pattern: APP_PASSWORD_TEXT },
+});
+/** A password as typed at sign-in: any text under the rule. */
+const TypedPassword = Type.String({ minLength: 1, format: 'text', 'x-messages': { type: '必須填寫' } });
 /** An http(s) link, or none when left out, null or empty. */
 const Link = Type.Optional(OrNull(Type.String({ maxLength: 2000, format: 'link' })));
 
@@ -54,16 +74,36 @@ export const RefusalSchema = Type.Object({ message: Type.String(), errors: Type.
 
 export const LoginBodySchema = Type.Object({
   email: Text(254),
-  password: Type.String({ minLength: 1, format: 'text', 'x-messages': { type: '必須填寫' } }),
+  password: TypedPassword,
 });
 
 export const SessionReplySchema = Type.Object({
   operator: Type.Object({ id: Type.Integer(), email: Type.String(), role: RoleSchema }),
   csrfToken: Type.String(),
+  /** Every time the console shows is in the club's zone (the service's TIME_ZONE). */
+  club: Type.Object({ timeZone: Type.String() }),
 });
 
+/** An operator's own new password: the current one first. */
+export const OwnPasswordBodySchema = Type.Object({ current: TypedPassword, password: OperatorPassword });
+
+/**
+ * What an action that voids, disables, ends sessions or removes would touch, asked before the
+ * console confirms it: unused coupons, sessions, devices; for a news whether this service sends.
+ */
+export const ImpactReplySchema = Type.Object({
+  coupons: Type.Integer(),
+  sessions: Type.Integer(),
+  devices: Type.Integer(),
+  deliveryOff: Type.Optional(Type.Boolean()),
+});
+/** What such an action touched, in its reply. */
+const Touched = Type.Optional(
+  Type.Object({ coupons: Type.Optional(Type.Integer()), sessions: Type.Optional(Type.Integer()), devices: Type.Optional(Type.Integer()) }),
+);
+
 export const DoneSchema = Type.Object({ ok: Type.Boolean() });
-export const RemovedSchema = Type.Object({ id: Type.Integer() });
+export const RemovedSchema = Type.Object({ id: Type.Integer(), touched: Touched });
 
 // ---- dashboard -------------------------------------------------------------------------
 
@@ -125,6 +165,7 @@ export const OfferRecordSchema = Type.Object({
   createdAt: Type.String(),
   imageUrl: OrNull(Type.String()),
   status: OfferStatusSchema,
+  touched: Touched,
 });
 export const OfferListSchema = List(OfferRecordSchema);
 
@@ -141,8 +182,9 @@ const merchantFields = {
   contactPhone: Text(50),
 };
 export const MerchantBodySchema = Type.Object(merchantFields);
-export const NewMerchantBodySchema = Type.Object({ ...merchantFields, password: Password });
-export const PasswordBodySchema = Type.Object({ password: Password });
+export const NewMerchantBodySchema = Type.Object({ ...merchantFields, password: MerchantPassword });
+export const MerchantPasswordBodySchema = Type.Object({ password: MerchantPassword });
+export const OperatorPasswordBodySchema = Type.Object({ password: OperatorPassword });
 
 export const MerchantRecordSchema = Type.Object({
   id: Type.Integer(),
@@ -154,6 +196,7 @@ export const MerchantRecordSchema = Type.Object({
   disabled: Type.Boolean(),
   createdAt: Type.String(),
   offers: Type.Integer(),
+  touched: Touched,
 });
 export const MerchantListSchema = List(MerchantRecordSchema);
 
@@ -188,6 +231,7 @@ export const MemberDetailSchema = Type.Object({
   ),
   /** Each device's push token, shown by its last 8 characters only. */
   devices: Type.Array(Type.Object({ fcmToken: Type.String(), updatedAt: Type.String() })),
+  touched: Touched,
 });
 
 /** A removal cannot be undone: the operator types the member's address to confirm it. */
@@ -313,10 +357,17 @@ export const AuditListSchema = List(AuditRecordSchema);
 
 // ---- operators -------------------------------------------------------------------------
 
-export const NewOperatorBodySchema = Type.Object({ email: Email, role: RoleSchema, password: Password });
+export const NewOperatorBodySchema = Type.Object({ email: Email, role: RoleSchema, password: OperatorPassword });
 export const OperatorPatchBodySchema = Type.Object({ role: Type.Optional(RoleSchema), disabled: Type.Optional(Type.Boolean()) });
 
-export const OperatorRecordSchema = Type.Object({ id: Type.Integer(), email: Type.String(), role: RoleSchema, disabled: Type.Boolean(), createdAt: Type.String() });
+export const OperatorRecordSchema = Type.Object({
+  id: Type.Integer(),
+  email: Type.String(),
+  role: RoleSchema,
+  disabled: Type.Boolean(),
+  createdAt: Type.String(),
+  touched: Touched,
+});
 export const OperatorListSchema = List(OperatorRecordSchema);
 
 // ---- types -----------------------------------------------------------------------------
@@ -325,6 +376,7 @@ export type Role = Static<typeof RoleSchema>;
 export type OfferStatus = Static<typeof OfferStatusSchema>;
 export type Refusal = Static<typeof RefusalSchema>;
 export type SessionReply = Static<typeof SessionReplySchema>;
+export type ImpactReply = Static<typeof ImpactReplySchema>;
 export type DashboardReply = Static<typeof DashboardReplySchema>;
 export type CategoryRecord = Static<typeof CategoryRecordSchema>;
 export type OfferBody = Static<typeof OfferBodySchema>;

@@ -54,7 +54,10 @@ export function reportFilter(
   return f;
 }
 
-/** "YYYY-MM-DD HH:mm:ss" in the zone; the zone's offset is looked up once an hour of time, not once a row. */
+/**
+ * "YYYY-MM-DD HH:mm" in the zone, as the console shows every time; the zone's offset is looked
+ * up once an hour of time, not once a row.
+ */
 export function localTimeFormatter(timeZone: string): (iso: string) => string {
   const f = formatFor(timeZone);
   let hour = NaN;
@@ -66,7 +69,7 @@ export function localTimeFormatter(timeZone: string): (iso: string) => string {
       hour = h;
       offset = offsetMs(t, timeZone, f);
     }
-    return new Date(t + offset).toISOString().slice(0, 19).replace('T', ' ');
+    return new Date(t + offset).toISOString().slice(0, 16).replace('T', ' ');
   };
 }
 
@@ -89,7 +92,16 @@ export function csvField(v: string | number | null): string {
   return NEEDS_QUOTES.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
-export const CSV_HEADER = ['兌換時間', '優惠券編號', '優惠編號', '優惠', '商戶編號', '商戶', '會員電郵', '領取時間'];
+/** The report's columns as the console's report shows them, then the record numbers. */
+export const CSV_HEADER = ['使用時間', '優惠券編號', '優惠', '商戶', '會員電郵', '領取時間', '優惠編號', '商戶編號'];
+
+/** What the report shows for a coupon whose member has removed the account. */
+export const REMOVED_MEMBER = '已刪除會員';
+
+/** The file's name names the filtered range: redemptions_2027-01-01_2027-01-03.csv (or from the start). */
+export function csvFileName(from: string | undefined, to: string): string {
+  return `redemptions_${from ?? 'start'}_${to}.csv`;
+}
 
 const PAGE = 2000;
 
@@ -101,9 +113,10 @@ const PAGE = 2000;
 export function redemptionsCsv(storage: Storage, filter: RedemptionFilter, timeZone: string): Readable {
   const local = localTimeFormatter(timeZone);
   const line = (r: Redemption) =>
-    [local(r.usedAt), r.serial, r.offerId, r.offerName, r.merchantId, r.merchantName, r.memberEmail, local(r.obtainedAt)].map(csvField).join(',');
+    [local(r.usedAt), r.serial, r.offerName, r.merchantName, r.memberEmail ?? REMOVED_MEMBER, local(r.obtainedAt), r.offerId, r.merchantId].map(csvField).join(',');
   async function* rows(): AsyncGenerator<string> {
     yield `\uFEFF${CSV_HEADER.join(',')}\r\n`;
+    // Newest first, as the console lists the report.
     let after: { usedAt: string; id: number } | null = null;
     for (;;) {
       const page: Redemption[] = await storage.exportRedemptions(filter, after, PAGE);

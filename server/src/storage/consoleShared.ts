@@ -9,30 +9,6 @@ export function orderBy(page: PageRequest, columns: Record<string, string>, fall
   return column === idColumn ? `${idColumn} ${dir}` : `${column} ${dir}, ${idColumn} ${dir}`;
 }
 
-/** A prefix search as an index range: `column >= q AND column < q + U+FFFF`. */
-export function prefixBounds(q: string): [string, string] {
-  return [q, `${q}\uffff`];
-}
-
-/**
- * The ways a typed full name may split into a family name and the start of a given name:
- * at the first space ("Chan Tai", "陳 大文"), or, written together, after a family name of
- * one or two characters ("陳大文", "歐陽小明"). Each is one exact family name to look up.
- */
-export function fullNameSplits(q: string): [string, string][] {
-  if (q.includes('@')) return [];
-  const space = /\s+/.exec(q);
-  if (space) {
-    const family = q.slice(0, space.index);
-    const given = q.slice(space.index + space[0].length);
-    return family !== '' && given !== '' ? [[family, given]] : [];
-  }
-  const chars = [...q];
-  const splits: [string, string][] = [];
-  for (let k = 1; k <= Math.min(2, chars.length - 1); k++) splits.push([chars.slice(0, k).join(''), chars.slice(k).join('')]);
-  return splits;
-}
-
 /** A LIKE pattern that finds `q` anywhere, its own % _ and \ taken literally (ESCAPE '\'). */
 export function containsPattern(q: string): string {
   return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

@@ -19,6 +19,22 @@ export type OperatorWithHash = Operator & { passwordHash: string };
 
 export type ConsoleSession = { sessionId: number; operator: Operator };
 
+/** Why a session that was live has ended, so that the console can say so once. */
+export type SessionEnd = 'disabled';
+
+/**
+ * What an action that voids, disables, ends sessions or removes would touch: unused coupons of
+ * an offer (voided) or of a member (left without an owner), live sessions (ended), push devices
+ * (of a member: forgotten; of a news: reached).
+ */
+export type Impact = { coupons: number; sessions: number; devices: number };
+export type ImpactTarget = 'offer' | 'merchant' | 'member' | 'operator' | 'news';
+
+export type MemberFilter = { q?: string; disabled?: boolean; emailVerified?: boolean };
+
+/** What a change that ends sessions answers: how many it ended. */
+export type SessionsEnded = { sessionsEnded: number };
+
 /** Who made a change, for the audit log. */
 export type Actor = { operatorId: number | null; who: string; source: 'console' | 'cli' };
 
@@ -35,7 +51,18 @@ export type AuditEntry = {
   after: unknown;
 };
 
-export type NewAuditEntry = { action: string; entity: string; entityId: string | number | null; before: unknown; after: unknown };
+/**
+ * `personal`: a member's own values (address, names, attributes) that the entry shows, kept
+ * apart from the log itself and removed with the member's account; the entry stays.
+ */
+export type NewAuditEntry = {
+  action: string;
+  entity: string;
+  entityId: string | number | null;
+  before: unknown;
+  after: unknown;
+  personal?: { accountId: number; before: Record<string, unknown> | null; after: Record<string, unknown> | null };
+};
 
 export type SortOrder = 'ASC' | 'DESC';
 /** A page of a list: offset and count, and a sort field the store knows (others fall back to its default). */
@@ -188,15 +215,17 @@ export interface ConsoleStore {
   getOperator(id: number): Promise<Operator | null>;
   listOperators(): Promise<Operator[]>;
   /** 'last-admin' when the change would leave no enabled admin. */
-  updateOperator(id: number, patch: { role?: Role; disabled?: boolean }, actor: Actor, now: Date): Promise<'ok' | 'missing' | 'last-admin'>;
-  setOperatorPassword(id: number, passwordHash: string, actor: Actor, now: Date): Promise<boolean>;
-  deleteOperator(id: number, actor: Actor, now: Date): Promise<'ok' | 'missing' | 'last-admin'>;
+  updateOperator(id: number, patch: { role?: Role; disabled?: boolean }, actor: Actor, now: Date): Promise<SessionsEnded | 'missing' | 'last-admin'>;
+  /** Sets the password and ends the operator's sessions; null when missing. */
+  setOperatorPassword(id: number, passwordHash: string, actor: Actor, now: Date): Promise<SessionsEnded | null>;
+  deleteOperator(id: number, actor: Actor, now: Date): Promise<SessionsEnded | 'missing' | 'last-admin'>;
   createConsoleSession(operatorId: number, tokenHash: string, now: string): Promise<void>;
   /**
    * The live session of `tokenHash`: seen at or after `idleSince`, of an enabled operator. Its
    * last-seen time moves to `now` when it is older than `touchBefore` (one write a minute, not one a request).
+   * A session ended by its operator's disabling answers why, once, and is gone.
    */
-  useConsoleSession(tokenHash: string, now: string, idleSince: string, touchBefore: string): Promise<ConsoleSession | null>;
+  useConsoleSession(tokenHash: string, now: string, idleSince: string, touchBefore: string): Promise<ConsoleSession | SessionEnd | null>;
   deleteConsoleSession(tokenHash: string): Promise<void>;
 
   // The audit log: written with every change, read here, never changed.
@@ -217,8 +246,8 @@ export interface ConsoleStore {
   adminCreateOffer(o: OfferInput, actor: Actor, now: Date): Promise<number | 'no-category' | 'no-merchant'>;
   /** Quantity may rise freely; it never falls below the coupons already obtained (checked in the one UPDATE). */
   adminUpdateOffer(id: number, o: OfferInput, actor: Actor, now: Date): Promise<OfferUpdateResult>;
-  /** A disabled offer leaves the app's lists; `voidCoupons` also voids its unused coupons. */
-  setOfferDisabled(id: number, disabled: boolean, voidCoupons: boolean, actor: Actor, now: Date): Promise<boolean>;
+  /** A disabled offer leaves the app's lists; `voidCoupons` also voids its unused coupons (how many); null when missing. */
+  setOfferDisabled(id: number, disabled: boolean, voidCoupons: boolean, actor: Actor, now: Date): Promise<{ voided: number } | null>;
 
   // Merchants and members (accounts).
   adminListMerchants(q: string | undefined, page: PageRequest): Promise<Page<AdminMerchant>>;
@@ -226,14 +255,16 @@ export interface ConsoleStore {
   adminCreateMerchant(m: MerchantInput, passwordHash: string, actor: Actor, now: Date): Promise<number | null>;
   /** 'taken' when the new address belongs to another account. */
   adminUpdateMerchant(id: number, m: MerchantInput, actor: Actor, now: Date): Promise<'ok' | 'missing' | 'taken'>;
-  /** Sets the password and ends the account's sessions and its changes still waiting for their mailed link. */
-  adminSetAccountPassword(id: number, passwordHash: string, actor: Actor, now: Date): Promise<boolean>;
-  /** A disabled account cannot sign in, and its sessions end. */
-  setAccountDisabled(id: number, type: 'contact' | 'merchant', disabled: boolean, actor: Actor, now: Date): Promise<boolean>;
-  adminListMembers(q: string | undefined, page: PageRequest): Promise<Page<AdminMember>>;
+  /** Sets the password and ends the account's sessions and its changes still waiting for their mailed link; null when missing. */
+  adminSetAccountPassword(id: number, passwordHash: string, actor: Actor, now: Date): Promise<SessionsEnded | null>;
+  /** A disabled account cannot sign in, and its sessions end; null when missing. */
+  setAccountDisabled(id: number, type: 'contact' | 'merchant', disabled: boolean, actor: Actor, now: Date): Promise<SessionsEnded | null>;
+  adminListMembers(filter: MemberFilter, page: PageRequest): Promise<Page<AdminMember>>;
   adminGetMember(id: number): Promise<MemberDetail | null>;
-  /** Removes a member as the app's own removal does. */
-  adminDeleteMember(id: number, actor: Actor, now: Date): Promise<boolean>;
+  /** Removes a member as the app's own removal does: what it touched, or null when missing. */
+  adminDeleteMember(id: number, actor: Actor, now: Date): Promise<Impact | null>;
+  /** What disabling, voiding, removing or pushing `target` `id` would touch now; null when missing. */
+  adminImpact(target: ImpactTarget, id: number): Promise<Impact | null>;
 
   // News.
   adminListNews(filter: NewsFilter, page: PageRequest): Promise<Page<AdminNews>>;
@@ -253,7 +284,7 @@ export interface ConsoleStore {
   // Redemptions report.
   listRedemptions(filter: RedemptionFilter, page: PageRequest): Promise<Page<Redemption>>;
   reportTotals(filter: RedemptionFilter): Promise<ReportTotals>;
-  /** Oldest first, `limit` redemptions after `after`: the export reads the whole report page by page. */
+  /** Newest first, as the report lists them: `limit` redemptions after `after`; the export reads the whole report page by page. */
   exportRedemptions(filter: RedemptionFilter, after: ExportCursor | null, limit: number): Promise<Redemption[]>;
   dashboard(todayStart: string, dayStarts: string[], lowest: number): Promise<Dashboard>;
 
@@ -294,6 +325,7 @@ export const CONSOLE_METHODS = [
   'adminListMembers',
   'adminGetMember',
   'adminDeleteMember',
+  'adminImpact',
   'adminListNews',
   'adminGetNews',
   'adminCreateNews',

@@ -1,7 +1,16 @@
 // Merchants: their accounts and shop details, a new password, disabled and enabled again.
 import { hashPassword, passwordDigest } from '../../security.ts';
-import { editor, idOf, notFound, pageOf, viewer, type ConsolePlugin } from '../common.ts';
-import { IdParamsSchema, ListQuerySchema, MerchantBodySchema, MerchantListSchema, MerchantRecordSchema, NewMerchantBodySchema, PasswordBodySchema } from '../contract.ts';
+import { editor, idOf, impactOf, notFound, pageOf, viewer, type ConsolePlugin } from '../common.ts';
+import {
+  IdParamsSchema,
+  ImpactReplySchema,
+  ListQuerySchema,
+  MerchantBodySchema,
+  MerchantListSchema,
+  MerchantPasswordBodySchema,
+  MerchantRecordSchema,
+  NewMerchantBodySchema,
+} from '../contract.ts';
 import { invalid } from '../errors.ts';
 import { queryText } from '../fields.ts';
 
@@ -42,10 +51,11 @@ const merchants: ConsolePlugin = async (api, { ctx }) => {
     return shown(id);
   });
 
-  api.post('/merchants/:id/password', editor({ ...one, body: PasswordBodySchema }), async (req) => {
+  // The app's own rule for new passwords (the contract's); the merchant's sessions end, and the reply says how many.
+  api.post('/merchants/:id/password', editor({ ...one, body: MerchantPasswordBodySchema }), async (req) => {
     const m = await shown(idOf(req));
-    await storage.adminSetAccountPassword(m.id, await hash(req.body.password), req.signed.actor, ctx.now());
-    return m;
+    const done = (await storage.adminSetAccountPassword(m.id, await hash(req.body.password), req.signed.actor, ctx.now())) ?? notFound();
+    return { ...m, touched: { sessions: done.sessionsEnded } };
   });
 
   for (const [path, disabled] of [
@@ -54,10 +64,13 @@ const merchants: ConsolePlugin = async (api, { ctx }) => {
   ] as const) {
     api.post(`/merchants/:id/${path}`, editor(one), async (req) => {
       const id = idOf(req);
-      if (!(await storage.setAccountDisabled(id, 'merchant', disabled, req.signed.actor, ctx.now()))) notFound();
-      return shown(id);
+      const done = (await storage.setAccountDisabled(id, 'merchant', disabled, req.signed.actor, ctx.now())) ?? notFound();
+      return { ...(await shown(id)), touched: { sessions: done.sessionsEnded } };
     });
   }
+
+  /** The sessions (the merchant's phones and scanners) that disabling or a new password would end. */
+  api.get('/merchants/:id/impact', editor({ params: IdParamsSchema, response: { 200: ImpactReplySchema } }), async (req) => impactOf(ctx, 'merchant', req));
 };
 
 export default merchants;

@@ -3,9 +3,10 @@
 import { calendarDate, type Context } from '../../context.ts';
 import { storedText } from '../../seed.ts';
 import type { AdminNews, NewsInput } from '../../storage/consoleTypes.ts';
-import { editor, idOf, IMAGE_PATH, imageUrl, notFound, pageOf, shownText, viewer, type ConsolePlugin } from '../common.ts';
+import { editor, idOf, IMAGE_PATH, impactOf, imageUrl, notFound, pageOf, shownText, viewer, type ConsolePlugin } from '../common.ts';
 import {
   IdParamsSchema,
+  ImpactReplySchema,
   ListQuerySchema,
   type NewsBody,
   NewsBodySchema,
@@ -97,6 +98,12 @@ const news: ConsolePlugin = async (api, { ctx }) => {
       return newsShown(id);
     });
   }
+
+  /** The devices a push would reach now, and whether this service sends at all. */
+  api.get('/news/:id/impact', editor({ params: IdParamsSchema, response: { 200: ImpactReplySchema } }), async (req) => ({
+    ...(await impactOf(ctx, 'news', req)),
+    deliveryOff: ctx.push === null,
+  }));
 
   api.post('/news/:id/unpublish', editor(one), async (req) => {
     const id = idOf(req);

@@ -3,8 +3,8 @@
 import { today, type Context } from '../../context.ts';
 import { storedText } from '../../seed.ts';
 import type { AdminOffer, OfferInput, OfferStatus } from '../../storage/consoleTypes.ts';
-import { editor, idOf, IMAGE_PATH, imageUrl, MAX_ID, notFound, pageOf, shownOptional, shownText, viewer, type ConsolePlugin } from '../common.ts';
-import { IdParamsSchema, ListQuerySchema, type OfferBody, OfferBodySchema, OfferDisableBodySchema, OfferListSchema, type OfferRecord as Offer, OfferRecordSchema } from '../contract.ts';
+import { editor, idOf, IMAGE_PATH, impactOf, imageUrl, MAX_ID, notFound, pageOf, shownOptional, shownText, viewer, type ConsolePlugin } from '../common.ts';
+import { IdParamsSchema, ImpactReplySchema, ListQuerySchema, type OfferBody, OfferBodySchema, OfferDisableBodySchema, OfferListSchema, type OfferRecord as Offer, OfferRecordSchema } from '../contract.ts';
 import { invalid } from '../errors.ts';
 import { queryInt, queryText, Refusals, trimmedOrNull } from '../fields.ts';
 
@@ -107,10 +107,13 @@ const offers: ConsolePlugin = async (api, { ctx }) => {
     api.post(`/offers/:id/${path}`, editor({ ...one, body: OfferDisableBodySchema }), async (req) => {
       const id = idOf(req);
       const voidCoupons = disabled && req.body.voidCoupons === true;
-      if (!(await storage.setOfferDisabled(id, disabled, voidCoupons, req.signed.actor, ctx.now()))) notFound();
-      return shown(id);
+      const done = (await storage.setOfferDisabled(id, disabled, voidCoupons, req.signed.actor, ctx.now())) ?? notFound();
+      return { ...(await shown(id)), touched: { coupons: done.voided } };
     });
   }
+
+  /** The unused coupons that voiding would take out of the wallets. */
+  api.get('/offers/:id/impact', editor({ params: IdParamsSchema, response: { 200: ImpactReplySchema } }), async (req) => impactOf(ctx, 'offer', req));
 };
 
 export default offers;

@@ -1,7 +1,16 @@
 // Operators of the console and their roles (admins only); at least one enabled admin stays.
 import { hashPassword, passwordDigest } from '../../security.ts';
-import { admin, idOf, notFound, type ConsolePlugin } from '../common.ts';
-import { IdParamsSchema, NewOperatorBodySchema, OperatorListSchema, OperatorPatchBodySchema, OperatorRecordSchema, PasswordBodySchema, RemovedSchema } from '../contract.ts';
+import { admin, idOf, impactOf, notFound, type ConsolePlugin } from '../common.ts';
+import {
+  IdParamsSchema,
+  ImpactReplySchema,
+  NewOperatorBodySchema,
+  OperatorListSchema,
+  OperatorPasswordBodySchema,
+  OperatorPatchBodySchema,
+  OperatorRecordSchema,
+  RemovedSchema,
+} from '../contract.ts';
 import { ApiError, invalid } from '../errors.ts';
 
 const operators: ConsolePlugin = async (api, { ctx }) => {
@@ -29,13 +38,16 @@ const operators: ConsolePlugin = async (api, { ctx }) => {
     const result = await storage.updateOperator(id, { role: req.body.role, disabled: req.body.disabled }, req.signed.actor, ctx.now());
     if (result === 'missing') notFound();
     if (result === 'last-admin') throw invalid({ role: '最少要保留一位啟用中的管理員' });
-    return shown(id);
+    return { ...(await shown(id)), touched: { sessions: result.sessionsEnded } };
   });
 
-  api.post('/operators/:id/password', admin({ ...one, body: PasswordBodySchema }), async (req) => {
+  /** The consoles that disabling, removing or a new password would sign out. */
+  api.get('/operators/:id/impact', admin({ params: IdParamsSchema, response: { 200: ImpactReplySchema } }), async (req) => impactOf(ctx, 'operator', req));
+
+  api.post('/operators/:id/password', admin({ ...one, body: OperatorPasswordBodySchema }), async (req) => {
     const id = idOf(req);
-    if (!(await storage.setOperatorPassword(id, await hash(req.body.password), req.signed.actor, ctx.now()))) notFound();
-    return shown(id);
+    const done = (await storage.setOperatorPassword(id, await hash(req.body.password), req.signed.actor, ctx.now())) ?? notFound();
+    return { ...(await shown(id)), touched: { sessions: done.sessionsEnded } };
   });
 
   api.delete('/operators/:id', admin({ params: IdParamsSchema, response: { 200: RemovedSchema } }), async (req) => {
@@ -43,7 +55,7 @@ const operators: ConsolePlugin = async (api, { ctx }) => {
     const result = await storage.deleteOperator(id, req.signed.actor, ctx.now());
     if (result === 'missing') notFound();
     if (result === 'last-admin') throw new ApiError(409, '最少要保留一位啟用中的管理員');
-    return { id };
+    return { id, touched: { sessions: result.sessionsEnded } };
   });
 };
 

@@ -5,7 +5,7 @@ import { MAX_ID, pageOf, viewer, type ConsolePlugin } from '../common.ts';
 import { ListQuerySchema, RedemptionListSchema, ReportTotalsReplySchema } from '../contract.ts';
 import { invalid } from '../errors.ts';
 import { queryDate, queryInt, type Query } from '../fields.ts';
-import { redemptionsCsv, reportFilter } from '../report.ts';
+import { csvFileName, redemptionsCsv, reportFilter } from '../report.ts';
 
 const redemptions: ConsolePlugin = async (api, { ctx }) => {
   const { storage, settings } = ctx;
@@ -29,10 +29,10 @@ const redemptions: ConsolePlugin = async (api, { ctx }) => {
 
   api.get('/report/redemptions.csv', viewer({ querystring: ListQuerySchema }), async (req, reply) => {
     const filter = reportQuery(req.query);
-    const stamp = calendarDate(ctx.now(), settings.timeZone);
+    const name = csvFileName(queryDate(req.query, 'from'), queryDate(req.query, 'to') ?? calendarDate(ctx.now(), settings.timeZone));
     return reply
       .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="redemptions-${stamp}.csv"`)
+      .header('content-disposition', `attachment; filename="${name}"`)
       .send(redemptionsCsv(storage, filter, settings.timeZone));
   });
 };

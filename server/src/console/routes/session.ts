@@ -1,10 +1,10 @@
 // Sign-in, the session the console reads at start, and sign-out.
 import { giveBack, limit } from '../../context.ts';
-import { burnPasswordCheck, hashToken, passwordDigest, verifyPassword } from '../../security.ts';
+import { burnPasswordCheck, hashPassword, hashToken, passwordDigest, verifyPassword } from '../../security.ts';
 import { clearSessionCookie, cookieOf, COOKIE, csrfTokenOf, findOperator, requireOperator, setSessionCookie, startConsoleSession } from '../auth.ts';
-import { viewer, type ConsolePlugin } from '../common.ts';
-import { DoneSchema, LoginBodySchema, SessionReplySchema } from '../contract.ts';
-import { ApiError } from '../errors.ts';
+import { clubOf, notFound, viewer, type ConsolePlugin } from '../common.ts';
+import { DoneSchema, LoginBodySchema, OwnPasswordBodySchema, SessionReplySchema } from '../contract.ts';
+import { ApiError, invalid } from '../errors.ts';
 
 const session: ConsolePlugin = async (api, { ctx }) => {
   const { storage, settings } = ctx;
@@ -25,12 +25,30 @@ const session: ConsolePlugin = async (api, { ctx }) => {
     await giveBack(ctx, attempt);
     const token = await startConsoleSession(ctx, op.id);
     setSessionCookie(ctx, reply, token);
-    return { operator: { id: op.id, email: op.email, role: op.role }, csrfToken: csrfTokenOf(token) };
+    return { operator: { id: op.id, email: op.email, role: op.role }, csrfToken: csrfTokenOf(token), club: clubOf(ctx) };
   });
 
   api.get('/session', viewer({ response: { 200: SessionReplySchema } }), async (req) => {
     const s = req.signed;
-    return { operator: { id: s.operator.id, email: s.operator.email, role: s.operator.role }, csrfToken: csrfTokenOf(s.token) };
+    return { operator: { id: s.operator.id, email: s.operator.email, role: s.operator.role }, csrfToken: csrfTokenOf(s.token), club: clubOf(ctx) };
+  });
+
+  /**
+   * Any operator's own password: the current one proves it is them; every session of the
+   * operator ends, and this browser goes on in a new one.
+   */
+  api.post('/session/password', viewer({ body: OwnPasswordBodySchema, response: { 200: SessionReplySchema } }), async (req, reply) => {
+    const s = req.signed;
+    const { current, password } = req.body;
+    if (password === current) throw invalid({ password: '新密碼不可與現在的密碼相同' });
+    const attempt = await limit(ctx, req, 'consoleLogin', settings.rateLimits.login, s.operator.email);
+    const op = (await findOperator(ctx, s.operator.email)) ?? notFound();
+    if (!(await verifyPassword(passwordDigest(current), op.passwordHash))) throw invalid({ current: '現在的密碼不正確' });
+    await giveBack(ctx, attempt);
+    await storage.setOperatorPassword(op.id, await hashPassword(passwordDigest(password), settings.argon2), s.actor, ctx.now());
+    const token = await startConsoleSession(ctx, op.id);
+    setSessionCookie(ctx, reply, token);
+    return { operator: { id: op.id, email: op.email, role: op.role }, csrfToken: csrfTokenOf(token), club: clubOf(ctx) };
   });
 
   // Open without a session (signing out twice is no error); with one, it must be the caller's own.

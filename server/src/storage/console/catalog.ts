@@ -124,9 +124,9 @@ export function* adminUpdateOffer(d: Dialect, id: number, o: OfferInput, actor: 
   return 'ok';
 }
 
-export function* setOfferDisabled(d: Dialect, id: number, disabled: boolean, voidCoupons: boolean, actor: Actor, now: Date): Work<boolean> {
+export function* setOfferDisabled(d: Dialect, id: number, disabled: boolean, voidCoupons: boolean, actor: Actor, now: Date): Work<{ voided: number } | null> {
   const before = yield* offer(id, d.forUpdate('o'));
-  if (!before) return false;
+  if (!before) return null;
   yield* run(sql`UPDATE offers SET disabled_at = ${disabledAt(disabled, now)} WHERE id = ${id}`);
   const voided =
     disabled && voidCoupons
@@ -139,7 +139,7 @@ export function* setOfferDisabled(d: Dialect, id: number, disabled: boolean, voi
     before: { disabled: before.disabled },
     after: { disabled, ...(voided > 0 ? { voidedCoupons: voided } : {}) },
   });
-  return true;
+  return { voided };
 }
 
 // ---- Pictures ----

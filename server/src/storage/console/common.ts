@@ -17,17 +17,12 @@ export interface Dialect {
   lockTable(table: 'categories'): Work<void>;
   /** `column` equals the address `value`, whatever its case (SQLite's NOCASE columns; PostgreSQL's lower() indexes). */
   sameAddress(column: string, value: string): Sql;
-  /**
-   * `column` as a prefix search compares it, in code-point order, with the bounds made by
-   * `bound` (an address search ignores case).
-   */
-  ordered(column: string, kind: 'address' | 'text'): { column: Sql; bound: (v: string) => string };
   /** LIKE that ignores the case of an address (SQLite's LIKE does for ASCII; PostgreSQL needs ILIKE). */
   likeAnyCase: Sql;
   /** The coupons of a redemptions report (SQLite is told to read them through the redeemed-coupons index). */
   usedCoupons: Sql;
-  /** Redemptions after an export cursor (used_at, id). */
-  after(usedAt: string, id: number): Sql;
+  /** Redemptions before an export cursor (used_at, id): the export reads newest first. */
+  before(usedAt: string, id: number): Sql;
   /** Sets each category's position to its place in `order` (from 1). */
   setPositions(order: number[]): Work<void>;
   /** Redemptions in each [starts[i], starts[i + 1]). */
@@ -36,11 +31,18 @@ export interface Dialect {
 
 const json = (v: unknown) => (v === null || v === undefined ? null : JSON.stringify(v));
 
-/** The audit entry of a change, in the change's own transaction. */
+/**
+ * The audit entry of a change, in the change's own transaction. A member's personal values go
+ * to audit_personal, whose rows are deleted with the member's account (ON DELETE CASCADE).
+ */
 export function* audit(actor: Actor, now: Date, e: NewAuditEntry): Work<void> {
-  yield* run(sql`INSERT INTO audit_log (at, operator_id, actor, source, action, entity, entity_id, before, after)
+  const r = yield* row(sql`INSERT INTO audit_log (at, operator_id, actor, source, action, entity, entity_id, before, after)
     VALUES (${now.toISOString()}, ${actor.operatorId}, ${actor.who}, ${actor.source}, ${e.action}, ${e.entity},
-      ${e.entityId === null ? null : String(e.entityId)}, ${json(e.before)}, ${json(e.after)})`);
+      ${e.entityId === null ? null : String(e.entityId)}, ${json(e.before)}, ${json(e.after)}) RETURNING id`);
+  if (e.personal) {
+    yield* run(sql`INSERT INTO audit_personal (audit_id, account_id, before, after)
+      VALUES (${r!.id}, ${e.personal.accountId}, ${json(e.personal.before)}, ${json(e.personal.after)})`);
+  }
 }
 
 /** A list's total and one page of it, over the same FROM and WHERE. */

@@ -69,6 +69,7 @@ export const CONSOLE_JOBS: { [M in keyof ConsoleStore]: Job<M> } = {
   adminListMembers: read(accounts.adminListMembers),
   adminGetMember: read(accounts.adminGetMember),
   adminDeleteMember: change(accounts.adminDeleteMember),
+  adminImpact: read(accounts.adminImpact),
   adminListNews: read(news.adminListNews),
   adminGetNews: read(news.adminGetNews),
   adminCreateNews: change(news.adminCreateNews),

@@ -60,9 +60,10 @@ export function* reportTotals(d: Dialect, f: RedemptionFilter): Work<ReportTotal
 }
 
 export function* exportRedemptions(d: Dialect, f: RedemptionFilter, after: ExportCursor | null, limit: number): Work<Redemption[]> {
-  const from = after ? sql` AND ${d.after(after.usedAt, after.id)}` : EMPTY;
+  // Newest first, as the report lists them.
+  const from = after ? sql` AND ${d.before(after.usedAt, after.id)}` : EMPTY;
   const list = yield* rows(sql`${REDEMPTION_COLUMNS} FROM ${d.usedCoupons} ${REDEMPTION_JOINS} WHERE ${redemptionWhere(f)}${from}
-    ORDER BY c.used_at, c.id LIMIT ${Math.trunc(limit)}`);
+    ORDER BY c.used_at DESC, c.id DESC LIMIT ${Math.trunc(limit)}`);
   return list.map(toRedemption);
 }
 

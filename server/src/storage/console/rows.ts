@@ -10,6 +10,14 @@ export const toOperator = (r: Row): Operator => ({
   createdAt: r.created_at,
 });
 
+const parsed = (v: string | null | undefined) => (v === null || v === undefined ? null : JSON.parse(v));
+
+function mergedAudit(own: unknown, personal: unknown): unknown {
+  if (personal === null) return own;
+  if (own === null) return personal;
+  return { ...(personal as object), ...(own as object) };
+}
+
 export const toAudit = (r: Row): AuditEntry => ({
   id: r.id,
   at: r.at,
@@ -19,8 +27,9 @@ export const toAudit = (r: Row): AuditEntry => ({
   action: r.action,
   entity: r.entity,
   entityId: r.entity_id ?? null,
-  before: r.before === null ? null : JSON.parse(r.before),
-  after: r.after === null ? null : JSON.parse(r.after),
+  // A member's personal values, while the member exists, with the entry's own.
+  before: mergedAudit(parsed(r.before), parsed(r.personal_before)),
+  after: mergedAudit(parsed(r.after), parsed(r.personal_after)),
 });
 
 export const CATEGORY_SELECT = raw('SELECT c.id, c.name, c.position, (SELECT COUNT(*) FROM offers o WHERE o.category_id = c.id) AS offers FROM categories c');

@@ -33,12 +33,9 @@ const PG: Dialect = {
   },
   // Addresses are unique and found regardless of case through indexes on lower(email).
   sameAddress: (column, value) => sql`lower(${raw(column)}) = lower(${value})`,
-  // Prefix ranges compare code points (COLLATE "C"), as the indexes of the searches do.
-  ordered: (column, kind) =>
-    kind === 'address' ? { column: raw(`lower(${column}) COLLATE "C"`), bound: (v) => v.toLowerCase() } : { column: raw(`${column} COLLATE "C"`), bound: (v) => v },
   likeAnyCase: raw('ILIKE'),
   usedCoupons: raw('coupons c'),
-  after: (usedAt, id) => sql`(c.used_at, c.id) > (${usedAt}, ${id})`,
+  before: (usedAt, id) => sql`(c.used_at, c.id) < (${usedAt}, ${id})`,
   *setPositions(order) {
     yield* run(sql`UPDATE categories SET position = o.position FROM unnest(${order}::int[]) WITH ORDINALITY AS o(id, position) WHERE categories.id = o.id`);
   },

@@ -317,4 +317,24 @@ ALTER TABLE push_jobs ADD COLUMN test_account_id integer REFERENCES accounts(id)
 ALTER TABLE password_resets ADD COLUMN kind text NOT NULL DEFAULT 'reset' CHECK (kind IN ('reset', 'invite'));
 `,
   },
+  {
+    // Members' personal values of audit entries apart, removal entries without the removed
+    // member's record, and why a console session ended: as version 10 of the SQLite store.
+    version: 9,
+    sql: `
+CREATE TABLE audit_personal (
+  audit_id   integer PRIMARY KEY REFERENCES audit_log(id),
+  account_id integer NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  before     text,
+  after      text
+);
+CREATE INDEX audit_personal_account ON audit_personal(account_id);
+
+ALTER TABLE audit_log DISABLE TRIGGER audit_log_no_change;
+UPDATE audit_log SET before = NULL WHERE entity = 'member' AND action = 'delete';
+ALTER TABLE audit_log ENABLE TRIGGER audit_log_no_change;
+
+ALTER TABLE console_sessions ADD COLUMN ended text;
+`,
+  },
 ];

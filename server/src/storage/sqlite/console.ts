@@ -30,10 +30,9 @@ const SQLITE: Dialect = {
   *lockTable() {},
   // The address columns are COLLATE NOCASE.
   sameAddress: (column, value) => sql`${raw(column)} = ${value}`,
-  ordered: (column) => ({ column: raw(column), bound: (v) => v }),
   likeAnyCase: raw('LIKE'),
   usedCoupons: raw('coupons c INDEXED BY coupons_used'),
-  after: (usedAt, id) => sql`(c.used_at > ${usedAt} OR (c.used_at = ${usedAt} AND c.id > ${id}))`,
+  before: (usedAt, id) => sql`(c.used_at < ${usedAt} OR (c.used_at = ${usedAt} AND c.id < ${id}))`,
   *setPositions(order) {
     for (const [i, id] of order.entries()) yield* run(sql`UPDATE categories SET position = ${i + 1} WHERE id = ${id}`);
   },

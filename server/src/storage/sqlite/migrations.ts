@@ -319,4 +319,26 @@ ALTER TABLE push_jobs ADD COLUMN test_account_id INTEGER REFERENCES accounts(id)
 ALTER TABLE password_resets ADD COLUMN kind TEXT NOT NULL DEFAULT 'reset' CHECK (kind IN ('reset', 'invite'));
 `,
   },
+  {
+    // A member's personal values shown by audit entries live apart from the log, in rows that
+    // go with the member's account; the removal entries written before kept the removed
+    // member's record, which is dropped here (the entry itself stays). A console session
+    // ended by its operator's disabling says so once before it is gone.
+    version: 10,
+    sql: `
+CREATE TABLE audit_personal (
+  audit_id   INTEGER PRIMARY KEY REFERENCES audit_log(id),
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  before     TEXT,
+  after      TEXT
+);
+CREATE INDEX audit_personal_account ON audit_personal(account_id);
+
+DROP TRIGGER audit_log_no_update;
+UPDATE audit_log SET before = NULL WHERE entity = 'member' AND action = 'delete';
+CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE(ABORT, 'the audit log cannot be changed'); END;
+
+ALTER TABLE console_sessions ADD COLUMN ended TEXT;
+`,
+  },
 ];
