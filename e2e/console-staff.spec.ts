@@ -201,9 +201,10 @@ for (const [size, viewport, sidebarOpen] of [
 ] as const) {
   test(`every list keeps its filters and actions reachable at ${size}`, async ({ browser, service }) => {
     const { context, page: desk } = await openDesk(browser, service.url, DEMO.operator, { viewport });
-    const sidebar = await desk.locator('.RaSidebar-fixed').boundingBox();
-    if (sidebarOpen) expect(sidebar!.width).toBeGreaterThan(200);
-    else expect(sidebar!.width, 'folded to its icons').toBeLessThan(100);
+    // The sidebar folds or opens with a short transition.
+    const sidebarWidth = async () => (await desk.locator('.RaSidebar-fixed').boundingBox())!.width;
+    if (sidebarOpen) await expect.poll(sidebarWidth).toBeGreaterThan(200);
+    else await expect.poll(sidebarWidth, { message: 'folded to its icons' }).toBeLessThan(100);
     for (const resource of ['offers', 'merchants', 'members', 'news', 'push-jobs', 'redemptions', 'audit', 'operators', 'categories']) {
       await desk.goto(`/console/#/${resource}`);
       // A list with no records yet (push jobs) shows its empty page instead.
