@@ -202,6 +202,36 @@ describe('sign-up, sign-in and profile', () => {
   });
 });
 
+describe('push-token uploads at once', () => {
+  // The app uploads its token twice as it starts; the two may reach two processes together.
+  it('keeps one token per session and never fails when uploads race, from one session or two', async () => {
+    const db = await tempStore();
+    const apps = [await makeApp({}, db), await makeApp({}, db)];
+    const upload = (i: number, token: string, fcmToken: string) => apps[i % 2]!.post('/member/updateFCMToken', { token, fcmToken });
+    for (let round = 0; round < 10; round++) {
+      const a = await apps[0]!.member();
+      const b = await apps[0]!.member();
+      const device = `device-${round}`;
+      const replies = await Promise.all([
+        // one session, the same token twice and another token
+        upload(0, a.token, device),
+        upload(1, a.token, device),
+        upload(round, a.token, `${device}-b`),
+        // another session taking the device's token at the same moment
+        upload(round + 1, b.token, device),
+      ]);
+      assert.deepEqual(replies.map((r) => [r.status, r.json.replyText]), Array(4).fill([200, 'OK']));
+      const rows = await apps[0]!.sql('SELECT account_id, fcm_token FROM push_tokens WHERE account_id IN (?, ?)', a.id, b.id);
+      // As if the uploads had come one after another: each token once, at most one per
+      // session, and the last upload's row is there.
+      const tokens = rows.map((r: any) => r.fcm_token);
+      assert.equal(new Set(tokens).size, tokens.length);
+      for (const m of [a, b]) assert.ok(rows.filter((r: any) => r.account_id === m.id).length <= 1);
+      assert.ok(rows.length >= 1);
+    }
+  });
+});
+
 describe('password change', () => {
   const NEW = digestOf('Newpass123');
 

@@ -120,10 +120,16 @@ export function pgAccounts(core: PgCore): AccountStore {
 
     async setPushToken(sessionId, accountId, fcmToken) {
       await core.tx(async (c) => {
+        // One session's uploads take turns (the app sends two at start, and they may arrive at
+        // once): the session's row is locked first, so the second upload's statements see the
+        // first's row, replace it and never meet it in the unique session_id.
+        // A session that ended meanwhile keeps no token.
+        if (!(await core.row('SELECT 1 FROM sessions WHERE id = $1 FOR NO KEY UPDATE', [sessionId], c))) return;
         await core.query('DELETE FROM push_tokens WHERE session_id = $1', [sessionId], c);
         if (fcmToken === null) return;
-        // A device's token belongs to the last session that uploaded it. Two uploads racing for one
-        // token: the unique token makes one of them wait, then take it over.
+        // A device's token belongs to the last session that uploaded it. Two sessions' uploads
+        // racing for one token: the unique token makes one of them wait, then take it over (its
+        // session has no row by then: its own uploads take turns, and this one deleted it).
         await core.query(
           `INSERT INTO push_tokens (session_id, account_id, fcm_token, updated_at) VALUES ($1, $2, $3, $4)
            ON CONFLICT (fcm_token) DO UPDATE SET session_id = EXCLUDED.session_id, account_id = EXCLUDED.account_id, updated_at = EXCLUDED.updated_at`,
