@@ -6,6 +6,7 @@ import pg from 'pg';
 import { UNAVAILABLE_TEXT } from '../src/app.ts';
 import { StorageUnavailable } from '../src/storage/errors.ts';
 import { PgStorage } from '../src/storage/pg.ts';
+import { USED_COUPONS, WALLET } from '../src/storage/pg/coupons.ts';
 import { migrations } from '../src/storage/pg/migrations.ts';
 import { makeApp, STORE, tempPgDatabase } from './helpers.ts';
 
@@ -57,5 +58,51 @@ describe('PostgreSQL store', { skip: STORE !== 'pg' && 'runs on the PostgreSQL h
     assert.equal(lines('database reachable again'), 1);
     const names = await admin.query('SELECT application_name FROM pg_stat_activity WHERE datname = $1', [name]);
     assert.ok(names.rows.some((r) => r.application_name.startsWith('taviq-service ')), 'connections say whose they are');
+  });
+
+  it('reads a member’s wallet lists through the member whatever the statistics say', async (t) => {
+    const url = await tempPgDatabase();
+    await (await PgStorage.open(url)).close();
+    // A connection of its own: the test prepares statements and changes settings on it.
+    const client = new pg.Client({ connectionString: url });
+    client.on('error', () => {});
+    await client.connect();
+    t.after(() => client.end());
+    const q = (sql: string) => client.query(sql);
+    // Scans of coupons in a plan, with the conditions that bound each one.
+    type Node = { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; 'Index Cond'?: string; 'Recheck Cond'?: string; Plans?: Node[] };
+    const couponScans = (n: Node): Node[] => [...(n['Relation Name'] === 'coupons' || n['Node Type'] === 'Bitmap Index Scan' ? [n] : []), ...(n.Plans ?? []).flatMap(couponScans)];
+    const check = async (when: string) => {
+      for (const [name, sql, args] of [['MYWALLET', WALLET, "(7, '2026-06-01')"], ['USEDWALLET', USED_COUPONS, '(7)']] as const) {
+        await q('DEALLOCATE ALL');
+        await q(`PREPARE list AS ${sql}`);
+        // The custom plan, and the generic one a named statement switches to after five runs.
+        for (const mode of ['force_custom_plan', 'force_generic_plan']) {
+          await q(`SET plan_cache_mode = ${mode}`);
+          const plan = (await q(`EXPLAIN (FORMAT JSON) EXECUTE list${args}`)).rows[0]['QUERY PLAN'][0].Plan as Node;
+          const scans = couponScans(plan).filter((n) => n['Node Type'] !== 'Bitmap Heap Scan');
+          assert.ok(scans.length > 0, `${name}, ${when}, ${mode}: no scan of coupons`);
+          for (const n of scans) {
+            assert.match(n['Index Cond'] ?? '', /^\(member_id = /, `${name}, ${when}, ${mode}: ${n['Node Type']} ${n['Index Name'] ?? ''}`);
+          }
+        }
+      }
+    };
+    // Statistics of empty tables (autovacuum on a fresh install), then taken before any coupon
+    // was used, then true ones.
+    await q('ANALYZE');
+    await q(`INSERT INTO accounts (id, type, email, password_hash, created_at)
+             SELECT g, 'contact', 'm' || g || '@example.com', 'h', 'x' FROM generate_series(1, 2001) g`);
+    await q("INSERT INTO categories (id, name) VALUES (1, 'c')");
+    await q(`INSERT INTO offers (id, merchant_id, category_id, name, description, image, quantity, remaining, start_date, end_date, coupon_expiry, created_at)
+             SELECT g, 2001, 1, 'o', 'd', 'i', 100, 90, '2026-01-01', '2027-12-31', '2027-12-31', 'x' FROM generate_series(1, 1000) g`);
+    await q(`INSERT INTO coupons (serial, offer_id, member_id, obtained_at)
+             SELECT 's' || g, 1 + g % 1000, 1 + g / 5, 'x' FROM generate_series(0, 9999) g`);
+    await check('statistics of empty tables');
+    await q('ANALYZE');
+    await q("UPDATE coupons SET used_at = '2026-06-01T' || lpad((id % 1000)::text, 4, '0'), used_by = 2001 WHERE id % 5 < 2");
+    await check('statistics from before any coupon was used');
+    await q('VACUUM ANALYZE');
+    await check('true statistics');
   });
 });

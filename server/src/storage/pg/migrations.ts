@@ -337,4 +337,13 @@ ALTER TABLE audit_log ENABLE TRIGGER audit_log_no_change;
 ALTER TABLE console_sessions ADD COLUMN ended text;
 `,
   },
+  {
+    // A member's used coupons in the order they are listed, so that the list reads them by the
+    // member whatever the statistics say: with statistics taken while few coupons were used,
+    // the planner walked every used coupon through coupons_used (its order, no sort) instead.
+    version: 10,
+    sql: `
+CREATE INDEX coupons_member_used ON coupons(member_id, used_at DESC, id DESC) WHERE used_at IS NOT NULL;
+`,
+  },
 ];
