@@ -215,6 +215,7 @@ try {
     for (const t of order) {
       const pids = pidsOf(t.kind);
       const before = sumTimes(pids);
+      const serverBefore = isYardstick(t.kind) ? null : (store.serverCpuSeconds?.() ?? null);
       const t0 = performance.now();
       const sampler = setInterval(() => {
         if (!isYardstick(t.kind)) rssPeak = Math.max(rssPeak, rssOf(servicePids));
@@ -227,9 +228,12 @@ try {
       const cpu = Object.fromEntries(Object.keys(after).map((k) => [k, (100 * (after[k] - (before[k] ?? 0))) / seconds]));
       // CPU microseconds each thread spent per answered request: steadier from run to run than requests/s.
       const cpuPerRequest = Object.fromEntries(Object.keys(after).map((k) => [k, (1e6 * (after[k] - (before[k] ?? 0))) / r.total]));
-      results.push({ setup: label, message: t.name, kind: t.kind, ...r, cpu, cpuPerRequest });
+      // Every thread of the service's processes, and (PostgreSQL) the database server's processes.
+      const serviceUs = Object.values(cpuPerRequest).reduce((sum, v) => sum + v, 0);
+      const serverUs = serverBefore ? (1e6 * store.serverCpuSince(serverBefore)) / r.total : NaN;
+      results.push({ setup: label, message: t.name, kind: t.kind, ...r, cpu, cpuPerRequest, serviceUs, serverUs });
       console.log(
-        `${label}  ${String(c).padStart(3)} conns  ${t.name.padEnd(42)} ${fmt(r.rps).padStart(7)} req/s  p50 ${fmt(r.p50, 1).padStart(6)} ms  p99 ${fmt(r.p99, 1).padStart(6)} ms  non-2xx ${r.non2xx}  errors ${r.errors}  CPU http ${fmt(cpu.http ?? NaN)} % db ${fmt(cpu.db ?? NaN)} %  µs/request http ${fmt(cpuPerRequest.http ?? NaN)} db ${fmt(cpuPerRequest.db ?? NaN)}`,
+        `${label}  ${String(c).padStart(3)} conns  ${t.name.padEnd(42)} ${fmt(r.rps).padStart(7)} req/s  p50 ${fmt(r.p50, 1).padStart(6)} ms  p99 ${fmt(r.p99, 1).padStart(6)} ms  non-2xx ${r.non2xx}  errors ${r.errors}  CPU http ${fmt(cpu.http ?? NaN)} % db ${fmt(cpu.db ?? NaN)} %  µs/request http ${fmt(cpuPerRequest.http ?? NaN)} db ${fmt(cpuPerRequest.db ?? NaN)} service ${fmt(serviceUs)}${Number.isFinite(serverUs) ? ` PostgreSQL ${fmt(serverUs)}` : ''}`,
       );
     }
   }
@@ -263,6 +267,7 @@ const mean = (setup, kind, c) => {
   return runs.length ? runs.reduce((sum, r) => sum + r.rps, 0) / runs.length : NaN;
 };
 const labels = [...new Set(results.map((r) => r.setup))];
+const serviceUsOf = (setup, kind, c) => results.find((r) => r.setup === setup && r.connections === c && r.kind === kind)?.serviceUs ?? NaN;
 const ratios = labels.flatMap((setup) =>
   LEVELS.map((c) => ({
     setup,
@@ -274,11 +279,11 @@ const ratios = labels.flatMap((setup) =>
   })),
 );
 
-console.log('\n| Setup | Message | Connections | Requests/s | p50 ms | p99 ms | non-2xx | HTTP thread CPU % | database thread CPU % | HTTP thread µs/request | database thread µs/request |');
-console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+console.log('\n| Setup | Message | Connections | Requests/s | p50 ms | p99 ms | non-2xx | HTTP thread CPU % | database thread CPU % | HTTP thread µs/request | database thread µs/request | service µs/request (all threads) | PostgreSQL server µs/request |');
+console.log('|---|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
 for (const r of results) {
   console.log(
-    `| ${r.setup} | ${r.message} | ${r.connections} | ${fmt(r.rps)} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${r.non2xx + r.errors} | ${fmt(r.cpu.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpu.db ?? NaN)} | ${fmt(r.cpuPerRequest.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpuPerRequest.db ?? NaN)} |`,
+    `| ${r.setup} | ${r.message} | ${r.connections} | ${fmt(r.rps)} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${r.non2xx + r.errors} | ${fmt(r.cpu.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpu.db ?? NaN)} | ${fmt(r.cpuPerRequest.http ?? NaN)} | ${r.kind === 'bare' ? '–' : fmt(r.cpuPerRequest.db ?? NaN)} | ${fmt(r.serviceUs)} | ${Number.isFinite(r.serverUs) ? fmt(r.serverUs) : '–'} |`,
   );
 }
 console.log('\n| Setup | Connections | bare route req/s (same processes, mean of its two runs) | obtain / bare | redeem / bare | durable bare route / bare |');
@@ -287,13 +292,20 @@ for (const r of ratios) console.log(`| ${r.setup} | ${r.connections} | ${fmt(r.b
 // Every setup against the first one, message by message, at each level.
 const across = [];
 if (labels.length > 1) {
-  console.log(`\n| Setup | Connections | obtain / ${labels[0]} obtain | redeem / ${labels[0]} redeem |`);
-  console.log('|---|---:|---:|---:|');
+  console.log(`\n| Setup | Connections | obtain / ${labels[0]} obtain | redeem / ${labels[0]} redeem | service CPU per obtain / ${labels[0]}'s |`);
+  console.log('|---|---:|---:|---:|---:|');
   for (const setup of labels.slice(1)) {
     for (const c of LEVELS) {
-      const row = { setup, against: labels[0], connections: c, obtain: mean(setup, 'obtain', c) / mean(labels[0], 'obtain', c), redeem: mean(setup, 'redeem', c) / mean(labels[0], 'redeem', c) };
+      const row = {
+        setup,
+        against: labels[0],
+        connections: c,
+        obtain: mean(setup, 'obtain', c) / mean(labels[0], 'obtain', c),
+        redeem: mean(setup, 'redeem', c) / mean(labels[0], 'redeem', c),
+        obtainCpu: serviceUsOf(setup, 'obtain', c) / serviceUsOf(labels[0], 'obtain', c),
+      };
       across.push(row);
-      console.log(`| ${setup} | ${c} | ${fmt(row.obtain, 2)} | ${fmt(row.redeem, 2)} |`);
+      console.log(`| ${setup} | ${c} | ${fmt(row.obtain, 2)} | ${fmt(row.redeem, 2)} | ${fmt(row.obtainCpu, 2)} |`);
     }
   }
 }

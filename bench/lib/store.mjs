@@ -165,6 +165,19 @@ export async function benchStore(database = 'sqlite', name = 'bench') {
     async sizeBytes() {
       return Number((await q('SELECT pg_database_size(current_database()) AS n', []))[0].n);
     },
+    /**
+     * CPU seconds the PostgreSQL server has spent so far, per process (the postmaster and every
+     * process it started: backends, WAL writer, checkpointer…), for a throw-away cluster of this
+     * bench's own (other databases of that cluster count too); null for a server elsewhere.
+     */
+    serverCpuSeconds: cluster && database === 'pg' ? () => clusterCpuSeconds(cluster.dir) : null,
+    /** CPU seconds since `before` (a serverCpuSeconds()): processes that ended meanwhile are left out. */
+    serverCpuSince: (before) => {
+      const now = clusterCpuSeconds(cluster.dir);
+      let total = 0;
+      for (const [pid, seconds] of now) total += seconds - (before.get(pid) ?? 0);
+      return total;
+    },
     /** Restarts the PostgreSQL server (only a throw-away cluster of this bench's own). */
     restart: cluster && database === 'pg' ? (mode, gapMs) => cluster.restart(mode, gapMs) : null,
     async cleanup() {
@@ -175,6 +188,28 @@ export async function benchStore(database = 'sqlite', name = 'bench') {
       await c.end();
     },
   };
+}
+
+function clusterCpuSeconds(dir) {
+  const out = new Map();
+  let postmaster;
+  try {
+    postmaster = Number(fs.readFileSync(path.join(dir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0]);
+  } catch {
+    return out;
+  }
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // After the command name (in parentheses): state, ppid, …; utime and stime are the 12th and 13th.
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(entry) === postmaster || Number(f[1]) === postmaster) out.set(Number(entry), (Number(f[11]) + Number(f[12])) / 100);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  return out;
 }
 
 /** Stops the throw-away cluster, if one was started. */

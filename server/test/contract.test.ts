@@ -132,6 +132,51 @@ describe(`storage contract (${STORE})`, () => {
     assert.deepEqual(refused.ran && refused.value, 'not-current');
     assert.equal((await s.findSession('m2', window(149)))?.accountId, m2);
     assert.equal(await s.findSession('m1', window(149)), null, 'the session not used since day 0 has ended');
+
+    // A read for the session's account counts as use too, and runs only for the wanted type.
+    const m3 = (await s.createMember(newMember()))!;
+    await s.createSession(m3, 'm3', NOW);
+    const { offer: more } = await shop(s);
+    assert.equal(await s.obtainCoupon(m3, more, 'A6', TODAY, NOW), 'ok');
+    const wallet = await s.forSession('m3', window(60), 'contact', 'listWallet', [TODAY]);
+    assert.deepEqual([wallet.session?.accountId, wallet.ran && wallet.value.map((c) => c.serial)], [m3, ['A6']]);
+    assert.equal((await s.findSession('m3', window(149)))?.accountId, m3);
+    const wrong = await s.forSession('shop', window(60), 'contact', 'listWallet', [TODAY]);
+    assert.deepEqual([wrong.session?.accountId, wrong.ran], [merchant, false]);
+    const none = await s.forSession('nobody', window(60), 'contact', 'hasUnreadNotifications', [TODAY]);
+    assert.deepEqual([none.session, none.ran], [null, false]);
+  });
+
+  it('issues exactly the last units to session-bound obtains from two processes that ask for more, and answers every one', async (t) => {
+    // Obtains that arrive together may share a batch that asks for more than is left: the
+    // store must then still give out exactly the stock, each caller its own answer.
+    const [a, b] = await twoStores(t);
+    const { merchant, category, offer: scarce } = await shop(a, { quantity: 3 });
+    const plenty = await a.createOffer({ merchantId: merchant, categoryId: category, name: 'p', description: 'd', terms: null, image: 'i', quantity: 100, startDate: '2026-06-01', endDate: '2026-06-30' });
+    const members = await Promise.all(Array.from({ length: 30 }, () => a.createMember(newMember()).then((m) => m!)));
+    await Promise.all(members.map((m) => a.createSession(m, `last-${m}`, NOW)));
+    const obtain = (i: number, offer: number, serial: string) =>
+      (i % 2 ? a : b).forSession(`last-${members[i]}`, LIVE, 'contact', 'obtainCoupon', [offer, serial, TODAY, NOW]).then((c) => c.ran && c.value);
+    const got = await Promise.all([
+      ...members.map((_, i) => obtain(i, scarce, `S${i}`)),
+      ...members.map((_, i) => obtain(i, plenty, `P${i}`)),
+      obtain(0, plenty, 'P0-again'),
+    ]);
+    const scarceGot = got.slice(0, 30);
+    assert.deepEqual([scarceGot.filter((v) => v === 'ok').length, scarceGot.filter((v) => v === 'sold-out').length], [3, 27]);
+    assert.deepEqual([...got.slice(30, 60), got[60]].filter((v) => v === 'ok').length, 30);
+    assert.ok([got[30], got[60]].includes('already'), 'one member pressing twice gets one coupon');
+    for (const [i, m] of members.entries()) {
+      const serials = (await b.listWallet(m, TODAY)).map((c) => c.serial).filter((x) => x.startsWith('S'));
+      assert.deepEqual(serials, scarceGot[i] === 'ok' ? [`S${i}`] : [], `member ${i}`);
+    }
+    const history = await b.merchantHistory(merchant, undefined);
+    assert.deepEqual(
+      [scarce, plenty].map((id) => history.find((h) => h.offerId === id)?.obtained),
+      [3, 30],
+    );
+    const again = await obtain(5, scarce, 'late');
+    assert.equal(again, scarceGot[5] === 'ok' ? 'already' : 'sold-out');
   });
 
   it('answers each session lookup with its own window when many arrive at once', async (t) => {

@@ -94,6 +94,23 @@ const REDEEM_BATCH = `WITH req AS (
     FROM (SELECT offer_id, COUNT(*)::int AS k FROM done GROUP BY offer_id) t WHERE o.id = t.offer_id)
   SELECT r.ord::int FROM req r JOIN done d ON d.serial = r.serial`;
 
+// A member's coupons, each with its offer looked up by id (LATERAL … LIMIT 1 keeps the
+// planner from hashing every offer: it estimates a member's coupons from the busiest
+// members, and a seq scan of thousands of offers per wallet made it 20 times slower). Both
+// read the member's coupons through an index that starts at the member (coupons_member_offer,
+// coupons_member_used), whatever the statistics: a test checks the plans.
+export const WALLET = `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
+  FROM coupons c
+  JOIN LATERAL (SELECT * FROM offers WHERE id = c.offer_id AND coupon_expiry >= $2 LIMIT 1) o ON true
+  WHERE c.member_id = $1 AND c.used_at IS NULL AND c.voided_at IS NULL
+  ORDER BY o.coupon_expiry, c.id`;
+
+export const USED_COUPONS = `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
+  FROM coupons c
+  JOIN LATERAL (SELECT * FROM offers WHERE id = c.offer_id LIMIT 1) o ON true
+  WHERE c.member_id = $1 AND c.used_at IS NOT NULL
+  ORDER BY c.used_at DESC, c.id DESC`;
+
 type ObtainCall = { memberId: number; offerId: number; serial: string; today: string; now: Date };
 type RedeemCall = { merchantId: number; serial: string; today: string; now: Date };
 
@@ -161,31 +178,12 @@ export function pgCoupons(core: PgCore): CouponStore {
       return obtains.add({ memberId, offerId, serial, today, now });
     },
 
-    // A member's coupons, each with its offer looked up by id (LATERAL … LIMIT 1 keeps the
-    // planner from hashing every offer: it estimates a member's coupons from the busiest
-    // members, and a seq scan of thousands of offers per wallet made it 20 times slower).
     async listWallet(memberId, today) {
-      const rows = await core.rows(
-        `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
-         FROM coupons c
-         JOIN LATERAL (SELECT * FROM offers WHERE id = c.offer_id AND coupon_expiry >= $2 LIMIT 1) o ON true
-         WHERE c.member_id = $1 AND c.used_at IS NULL AND c.voided_at IS NULL
-         ORDER BY o.coupon_expiry, c.id`,
-        [memberId, today],
-      );
-      return rows.map(toCoupon);
+      return (await core.rows(WALLET, [memberId, today])).map(toCoupon);
     },
 
     async listUsedCoupons(memberId) {
-      const rows = await core.rows(
-        `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
-         FROM coupons c
-         JOIN LATERAL (SELECT * FROM offers WHERE id = c.offer_id LIMIT 1) o ON true
-         WHERE c.member_id = $1 AND c.used_at IS NOT NULL
-         ORDER BY c.used_at DESC, c.id DESC`,
-        [memberId],
-      );
-      return rows.map(toCoupon);
+      return (await core.rows(USED_COUPONS, [memberId])).map(toCoupon);
     },
 
     redeemCoupon(merchantId, serial, today, now): Promise<RedeemResult> {
