@@ -2,7 +2,8 @@
 // 60 days) and 200 thousand members, on either store. The service creates the schema; the bulk
 // rows go straight into the database (SQLite: one transaction; PostgreSQL: multi-row INSERTs),
 // then ANALYZE, as an operator's database would have after a while. Each query is timed over one keep-alive connection (closed loop, microsecond
-// resolution) after a warm-up; the goal is p99 ≤ 100 ms for a list page and a filtered report.
+// resolution) after a warm-up; the goal is p99 ≤ 100 ms for a list page and a filtered report,
+// and p99 < 200 ms for each of the sponsor's reports (per offer, per merchant, members, CSVs).
 // The CSV export of every redemption is timed too, with the service's peak RSS beside its RSS
 // for an export a tenth that size (flat memory: the two peaks stay close).
 //
@@ -162,7 +163,8 @@ async function fill(store, passwordHash) {
   const members = [];
   for (let i = 0; i < MEMBERS; i++) {
     const id = nextAccount++;
-    accounts.push([id, 'contact', `member${i}@bench.taviq.club`, passwordHash, created]);
+    // Members joined over the 60 days, in the order of their ids.
+    accounts.push([id, 'contact', `member${i}@bench.taviq.club`, passwordHash, new Date(start + Math.floor(((end - start) * i) / MEMBERS)).toISOString()]);
     members.push([id, SURNAMES[i % SURNAMES.length], `會員${i}`, 1 + (i % 7), 1 + (i % 2), 1 + (i % 3), 1 + (i % 6), sink.yes]);
     memberIds.push(id);
   }
@@ -282,6 +284,20 @@ try {
   const today = todayHK();
   const week = `from=${addDays(today, -13)}&to=${addDays(today, -7)}`;
   const m = (i) => data.merchantIds[i % data.merchantIds.length];
+  const month = `from=${addDays(today, -29)}&to=${today}`;
+  const twoMonths = `from=${addDays(today, -59)}&to=${today}`;
+  // The first report over days not summed yet sums them (once per day, per zone); the members'
+  // first report gathers every redeeming member. Both timed here, before the measured rounds.
+  results.firstReports = [];
+  console.log('\nfirst report (sums the days)                  ms');
+  for (const [name, url] of [
+    ['per offer, 60 days (sums 59 closed days)', `/console/api/reports/offers?${twoMonths}`],
+    ['members (gathers 600 000 redemptions)', `/console/api/reports/members?${month}`],
+  ]) {
+    const r = await timeQuery(service.base, cookie, () => url, 1, 0);
+    results.firstReports.push({ name, ms: r.max });
+    console.log(`${name.padEnd(44)} ${fmt(r.max, 1).padStart(8)}`);
+  }
   const QUERIES = [
     ['offers: first page', () => '/console/api/offers?page=1&perPage=25'],
     ['offers: category + running, by end date', (i) => `/console/api/offers?categoryId=${data.categoryIds[i % CATEGORIES]}&status=running&sort=endDate&order=ASC`],
@@ -301,6 +317,16 @@ try {
     ['audit: first page', () => '/console/api/audit'],
     ['audit: one offer', (i) => `/console/api/audit?entity=offer&entityId=${1 + (i % OFFERS)}`],
     ['dashboard', () => '/console/api/dashboard'],
+    ['reports: per offer, 30 days', () => `/console/api/reports/offers?${month}`],
+    ['reports: per offer, 60 days', () => `/console/api/reports/offers?${twoMonths}`],
+    ['reports: per merchant, 60 days', () => `/console/api/reports/offers?${twoMonths}&by=merchant`],
+    ['reports: one merchant, 30 days', (i) => `/console/api/reports/offers?${month}&merchantId=${m(i)}`],
+    ['reports: one offer, 60 days', (i) => `/console/api/reports/offers?${twoMonths}&offerId=${data.offerIds[(i * 37) % OFFERS]}`],
+    ['reports: members, 30 days', () => `/console/api/reports/members?${month}`],
+    ['reports: members CSV, 30 days', () => `/console/api/reports/members.csv?${month}`],
+    ['reports: merchant CSV, 30 days', (i) => `/console/api/reports/merchants/${m(i)}/offers.csv?${month}`],
+    ['reports: per merchant CSV, 30 days', () => `/console/api/reports/offers.csv?${month}&by=merchant`],
+    ['reports: per offer CSV, 30 days', () => `/console/api/reports/offers.csv?${month}`],
   ];
   console.log('\nquery                                         p50 ms   p99 ms   max ms');
   for (const [name, paths] of QUERIES) {

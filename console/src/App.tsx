@@ -25,6 +25,8 @@ import { OfferCreate, OfferEdit, OfferList, OfferShow } from './resources/offers
 import { OperatorCreate, OperatorEdit, OperatorList } from './resources/operators';
 import { PushJobList } from './resources/pushJobs';
 import { RedemptionList } from './resources/redemptions';
+import { ReportsPage } from './resources/reports';
+import { TwoFactorPage } from './resources/twoFactor';
 
 export function App() {
   return (
@@ -51,6 +53,8 @@ export function App() {
       <CustomRoutes>
         <Route path="/merchant-import" element={<MerchantImport />} />
         <Route path="/password" element={<ChangePassword />} />
+        <Route path="/reports" element={<ReportsPage />} />
+        <Route path="/two-factor" element={<TwoFactorPage />} />
       </CustomRoutes>
       <Resource name="operators" list={OperatorList} create={OperatorCreate} edit={OperatorEdit} icon={SupervisorAccount} recordRepresentation="email" />
     </Admin>

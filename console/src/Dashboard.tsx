@@ -2,11 +2,66 @@ import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
 import { useQuery } from '@tanstack/react-query';
-import { Link, Title } from 'react-admin';
-import { Bar, BarChart, CartesianGrid, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
-import type { DashboardReply } from '../../server/src/console/contract';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import Switch from '@mui/material/Switch';
+import { useEffect, useState } from 'react';
+import { Link, Title, useGetIdentity, useNotify } from 'react-admin';
+import { Bar, BarChart, CartesianGrid, Legend, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+import type { DashboardAlert, DashboardReply } from '../../server/src/console/contract';
 import { request } from './api';
+import { reloadSession } from './authProvider';
 import { clubTime } from './time';
+
+function AlertLine({ alert }: { alert: DashboardAlert }) {
+  const at = clubTime(alert.raisedAt);
+  if (alert.kind === 'low-stock') {
+    const d = alert.detail;
+    return (
+      <li>
+        存量低：<Link to={`/offers/${d.offerId}`}>{d.name}</Link> 剩餘 {d.remaining} / {d.quantity}（門檻 {d.level}）— {at}
+      </li>
+    );
+  }
+  const d = alert.detail;
+  return (
+    <li>
+      兌換異常頻密：<Link to={`/merchants/${d.merchantId}/show`}>{d.name}</Link> 一分鐘內兌換 {d.count} 張 — {at}
+    </li>
+  );
+}
+
+/** The signed-in operator's own choice to have the alerts mailed. */
+function AlertMailSwitch() {
+  const { identity, refetch } = useGetIdentity();
+  const notify = useNotify();
+  const [on, setOn] = useState<boolean | null>(null);
+  useEffect(() => {
+    if (identity && on === null) setOn(Boolean((identity as { alertMail?: boolean }).alertMail));
+  }, [identity, on]);
+  return (
+    <FormControlLabel
+      label="以電郵接收提示"
+      control={
+        <Switch
+          checked={on ?? false}
+          onChange={async (e) => {
+            const mail = e.target.checked;
+            setOn(mail);
+            try {
+              await request('PUT', '/session/alerts', { mail });
+              await reloadSession();
+              await refetch();
+              notify(mail ? '會以電郵通知你新的提示' : '不再以電郵通知你', { type: 'success' });
+            } catch (err) {
+              setOn(!mail);
+              notify((err as Error).message, { type: 'error' });
+            }
+          }}
+        />
+      }
+    />
+  );
+}
 
 function Figure({ label, value }: { label: string; value: number }) {
   return (
@@ -50,9 +105,60 @@ export function Dashboard() {
       {error && <Typography color="error">{error.message}</Typography>}
       {board && (
         <>
-          <div style={{ display: 'flex', gap: 16, flexWrap: 'wrap', marginBottom: 16 }}>
+          <div style={{ display: 'flex', gap: 16, flexWrap: 'wrap', marginBottom: 16, alignItems: 'center' }}>
             <Figure label={`今日領取（${board.today}）`} value={board.obtainsToday} />
             <Figure label={`今日使用（${board.today}）`} value={board.redemptionsToday} />
+            <AlertMailSwitch />
+          </div>
+          <Card sx={{ mb: 2 }}>
+            <CardContent>
+              <Typography variant="h6">需要留意</Typography>
+              {board.attention.length === 0 ? (
+                <Typography>暫時沒有</Typography>
+              ) : (
+                <ul aria-label="需要留意">
+                  {board.attention.map((a) => (
+                    <AlertLine key={a.id} alert={a} />
+                  ))}
+                </ul>
+              )}
+            </CardContent>
+          </Card>
+          <div style={{ display: 'flex', gap: 16, flexWrap: 'wrap', marginBottom: 16 }}>
+            <Card sx={{ flex: 2, minWidth: 420 }}>
+              <CardContent>
+                <Typography variant="h6">今日每小時領取及使用</Typography>
+                <div style={{ width: '100%', height: 240 }} aria-label="今日每小時圖表">
+                  <ResponsiveContainer>
+                    <BarChart data={board.perHour}>
+                      <CartesianGrid strokeDasharray="3 3" />
+                      <XAxis dataKey="hour" tickFormatter={(h: string) => h.slice(0, 2)} />
+                      <YAxis allowDecimals={false} />
+                      <Tooltip />
+                      <Legend />
+                      <Bar dataKey="obtained" fill="#1976d2" name="領取" />
+                      <Bar dataKey="redeemed" fill="#2e7d32" name="使用" />
+                    </BarChart>
+                  </ResponsiveContainer>
+                </div>
+              </CardContent>
+            </Card>
+            <Card sx={{ flex: 1, minWidth: 280 }}>
+              <CardContent>
+                <Typography variant="h6">今日熱門優惠</Typography>
+                {board.topOffers.length === 0 ? (
+                  <Typography>今日未有領取</Typography>
+                ) : (
+                  <ol aria-label="今日熱門優惠">
+                    {board.topOffers.map((o) => (
+                      <li key={o.id}>
+                        <Link to={`/offers/${o.id}`}>{o.name}</Link>：領取 {o.obtained}、使用 {o.redeemed}
+                      </li>
+                    ))}
+                  </ol>
+                )}
+              </CardContent>
+            </Card>
           </div>
           <Card sx={{ mb: 2 }}>
             <CardContent>

@@ -9,8 +9,9 @@ import { createTheme, type Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { useEffect, type ReactNode } from 'react';
-import { AppBar, defaultTheme, Layout, Login, LoginForm, Logout, TitlePortal, UserMenu, useSidebarState, useUserMenu } from 'react-admin';
+import { AppBar, defaultTheme, Layout, Login, Logout, TitlePortal, useGetIdentity, UserMenu, useSidebarState, useUserMenu } from 'react-admin';
 import { Link } from 'react-router-dom';
+import { ConsoleMenu, LoginForm, TwoFactorPage } from './resources/twoFactor';
 import { zoneName } from './time';
 
 export const CLUB_NAME = 'TAVIQ Club';
@@ -69,16 +70,18 @@ function SidebarFit() {
   return null;
 }
 
+/** The frame; an admin who must enrol a second factor first sees only its enrolment page. */
 export function ClubLayout({ children }: { children: ReactNode }) {
+  const { identity } = useGetIdentity();
   return (
-    <Layout appBar={ClubAppBar}>
+    <Layout appBar={ClubAppBar} menu={ConsoleMenu}>
       <SidebarFit />
-      {children}
+      {identity?.mustEnrol ? <TwoFactorPage /> : children}
     </Layout>
   );
 }
 
-/** The sign-in card names the club and the console. */
+/** The sign-in card names the club and the console; the form asks for the second factor's code when the service does. */
 export function ClubLogin() {
   return (
     <Login>

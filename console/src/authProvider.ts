@@ -8,10 +8,14 @@ export type { Role, SessionReply };
 let operator: SessionReply['operator'] | null = null;
 
 /** A session as the service answered it (sign-in, reload, a new own password). */
+/** An admin who must enrol a second factor before anything else (the service requires it). */
+let mustEnrol = false;
+
 export function adoptSession(s: SessionReply): void {
   setCsrfToken(s.csrfToken);
   setClubZone(s.club.timeZone);
   operator = s.operator;
+  mustEnrol = s.mustEnrol;
 }
 
 async function loadSession(): Promise<SessionReply['operator']> {
@@ -45,8 +49,9 @@ export function useAllowed(resource: string, action: string): boolean {
 }
 
 export const authProvider: AuthProvider = {
-  async login({ username, password }: { username: string; password: string }) {
-    adoptSession(await request<SessionReply>('POST', '/login', { email: username, password }));
+  /** With a second factor, the service asks for the code (a refusal naming `code`) and the form sends it with the password. */
+  async login({ username, password, code }: { username: string; password: string; code?: string }) {
+    adoptSession(await request<SessionReply>('POST', '/login', { email: username, password, ...(code ? { code } : {}) }));
   },
   async logout() {
     if (hasCsrfToken()) {
@@ -72,7 +77,7 @@ export const authProvider: AuthProvider = {
   },
   async getIdentity() {
     const op = operator ?? (await loadSession());
-    return { id: op.id, fullName: `${op.email}（${ROLE_NAMES[op.role]}）` };
+    return { id: op.id, fullName: `${op.email}（${ROLE_NAMES[op.role]}）`, twoFactor: op.twoFactor, alertMail: op.alertMail, mustEnrol };
   },
   async getPermissions() {
     const op = operator ?? (await loadSession());
@@ -83,5 +88,10 @@ export const authProvider: AuthProvider = {
     return allowed(op.role, resource, action);
   },
 };
+
+/** Reads the session again (after enrolling a second factor, which lifts the admins' restriction). */
+export async function reloadSession(): Promise<void> {
+  await loadSession();
+}
 
 export const ROLE_NAMES: Record<Role, string> = { admin: '管理員', editor: '編輯', viewer: '檢視者' };

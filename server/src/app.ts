@@ -1,3 +1,4 @@
+import { ALERT_EVERY_MS, checkAlerts } from './console/alerts.ts';
 import fs from 'node:fs';
 import path from 'node:path';
 import cors from '@fastify/cors';
@@ -249,10 +250,16 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       app.log.error({ err: { message: err.message } }, 'purge failed');
     });
   let purgeTimer: NodeJS.Timeout | undefined;
+  let alertTimer: NodeJS.Timeout | undefined;
   if (background) {
     await purge();
     purgeTimer = setInterval(purge, PURGE_EVERY_MS);
     purgeTimer.unref();
+    // The staff's alerts, looked for once a minute (and whenever the dashboard is read).
+    alertTimer = setInterval(() => {
+      checkAlerts(ctx).catch((err: Error) => app.log.error({ err: { message: err.message } }, 'alert check failed'));
+    }, ALERT_EVERY_MS);
+    alertTimer.unref();
   }
 
   const life: Lifecycle = { draining: false, closing: false };
@@ -264,6 +271,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer);
     watch.stop();
+    clearInterval(alertTimer);
     // Messages in flight are finished and recorded before the store closes.
     await Promise.all([push?.stop(), mail?.stop()]);
     await storage.close();

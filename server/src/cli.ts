@@ -8,6 +8,7 @@ import { backup } from 'node:sqlite';
 import { parseArgs } from 'node:util';
 import { addressKey, isAddress } from './address.ts';
 import { isCalendarDate } from './console/fields.ts';
+import { memberReport, memberReportCsv, offerReportCsv, reportRange, type OfferReportQuery, type ReportEnv } from './console/reports.ts';
 import { calendarDate } from './context.ts';
 import { checkMerchantRows, ImportFileError, importMerchants, readMerchantCsv } from './merchantImport.ts';
 import { createOutbox } from './outbox/index.ts';
@@ -42,6 +43,8 @@ const USAGE = `Usage: node src/cli.ts <command> [--flags]
   set-password     --email E [--password PW]
   add-operator     --email E --role admin|editor|viewer [--password PW]
   backup           FILE   (SQLite: an online copy of the database, taken while the service runs)
+  report           offers|merchants|members|merchant MERCHANT_ID [--from YYYY-MM-DD] [--to YYYY-MM-DD]
+                   [--offer-id ID] [--merchant-id ID] [--out FILE.csv]
 
 Without --password the password is read from standard input (it then stays out of the process list).
 Line breaks in texts are stored as the two characters backslash and n. The database is
@@ -56,7 +59,10 @@ values each; --holders-of: members with a coupon of the offer, or only an unused
 import-merchants reads a CSV (columns email,name,address,contactPerson,contactPhone; UTF-8),
 prints each refused row, and adds the others in one transaction, each mailed a link to set
 its password; --dry-run only checks. It exits with 1 when any row is refused.
-Every change is written to the audit log, under the name of the system user who ran the command.`;
+Every change is written to the audit log, under the name of the system user who ran the command.
+report writes a report's CSV (the console's) to standard output, or to FILE with --out: per day and
+offer (offers), per day and merchant (merchants), a merchant's own offers (merchant), or the members'
+counts (members); days are the club's (TIME_ZONE), the last 30 to today unless given.`;
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
@@ -184,6 +190,7 @@ async function run(argv: string[]): Promise<unknown> {
           'email', 'name', 'address', 'contact-person', 'contact-phone', 'password', 'id', 'merchant-email', 'category-id',
           'description', 'terms', 'quantity', 'start', 'end', 'coupon-expiry', 'image', 'category', 'title', 'body', 'link', 'start-date', 'member-email', 'role',
           'age-group', 'sex', 'employment', 'income', 'holders-of', 'joined-from', 'joined-to', 'test-to',
+          'from', 'to', 'offer-id', 'merchant-id', 'out',
         ].map((n) => [n, { type: 'string' as const }]),
       ),
       push: { type: 'boolean' as const },
@@ -192,7 +199,7 @@ async function run(argv: string[]): Promise<unknown> {
   });
   const v = values as Record<string, string | undefined>;
   const withPush = values.push === true;
-  if (positionals.length > (command === 'push-status' || command === 'backup' || command === 'import-merchants' ? 1 : 0)) throw new UsageError(`unexpected ${positionals.join(' ')}`);
+  if (positionals.length > (command === 'report' ? 2 : command === 'push-status' || command === 'backup' || command === 'import-merchants' ? 1 : 0)) throw new UsageError(`unexpected ${positionals.join(' ')}`);
   const settings = loadSettings();
   if (command === 'backup') return backupTo(settings.databaseUrl, settings.dbPath, positionals[0]);
   // The store the service uses: PostgreSQL with DATABASE_URL, else the SQLite file.
@@ -353,12 +360,48 @@ async function run(argv: string[]): Promise<unknown> {
         if (id === null) throw new UsageError(`an operator with ${v.email} exists already`);
         return { operatorId: id, email: v.email, role: v.role };
       }
+      case 'report':
+        return await report(storage, settings.timeZone, positionals, v);
       default:
         throw new UsageError(command ? `unknown command ${command}` : 'no command given');
     }
   } finally {
     await storage.close();
   }
+}
+
+/** A report's CSV to standard output (nothing else is printed), or to --out FILE. */
+async function report(storage: Storage, timeZone: string, positionals: string[], v: Record<string, string | undefined>): Promise<unknown> {
+  const [kind, merchantArg] = positionals;
+  const env: ReportEnv = { storage, timeZone, now: new Date() };
+  const range = reportRange(env, v.from === undefined ? undefined : date(v.from, 'from'), v.to === undefined ? undefined : date(v.to, 'to'));
+  if ('error' in range) throw new UsageError(`--${range.field}: ${range.error}`);
+  const id = (value: string | undefined, flag: string) => (value === undefined ? undefined : positiveInt(value, flag));
+  let csv: AsyncIterable<string | Buffer> | string;
+  if (kind === 'members') {
+    csv = memberReportCsv(await memberReport(env, range));
+  } else if (kind === 'offers' || kind === 'merchants' || kind === 'merchant') {
+    const q: OfferReportQuery = { ...range, by: kind === 'merchants' ? 'merchant' : 'offer', offerId: id(v['offer-id'], 'offer-id'), merchantId: id(v['merchant-id'], 'merchant-id') };
+    if (kind === 'merchant') {
+      if (merchantArg === undefined || !/^\d+$/.test(merchantArg)) throw new UsageError('report merchant needs the MERCHANT_ID');
+      const merchant = await storage.adminGetMerchant(Number(merchantArg));
+      if (!merchant) throw new UsageError(`no merchant ${merchantArg}`);
+      q.merchantId = merchant.id;
+    }
+    csv = offerReportCsv(env, q);
+  } else {
+    throw new UsageError('report needs offers, merchants, members or merchant MERCHANT_ID');
+  }
+  if (kind !== 'merchant' && merchantArg !== undefined) throw new UsageError(`unexpected ${merchantArg}`);
+  let text = '';
+  if (typeof csv === 'string') text = csv;
+  else for await (const part of csv) text += part.toString();
+  if (v.out === undefined) {
+    process.stdout.write(text);
+    return undefined;
+  }
+  fs.writeFileSync(path.resolve(v.out), text);
+  return { report: kind, file: v.out, rows: text.split('\r\n').length - 2 };
 }
 
 /**
@@ -391,7 +434,7 @@ async function backupTo(databaseUrl: string | null, dbPath: string, file: string
 
 try {
   const result = await run(process.argv.slice(2));
-  console.log(typeof result === 'string' ? result : JSON.stringify(result));
+  if (result !== undefined) console.log(typeof result === 'string' ? result : JSON.stringify(result));
 } catch (err) {
   if (err instanceof UsageError || (err as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
     console.error(`Error: ${(err as Error).message}\n\n${USAGE}`);

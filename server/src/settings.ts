@@ -105,6 +105,10 @@ export type Settings = {
   consoleDir: string;
   /** A console session ends after this many minutes without a request. */
   consoleIdleMinutes: number;
+  /** Admins must sign in with a second factor (TOTP); on by default when the service is reached over HTTPS. */
+  consoleRequire2fa: boolean;
+  /** A merchant redeeming more than this many coupons in a minute is an alert. */
+  alertRedemptionsPerMinute: number;
   bodyLimitBytes: number;
   trustProxy: TrustProxy;
   /** Calendar dates of offers and notifications are read in this zone. */
@@ -213,6 +217,8 @@ export const SETTINGS_SCHEMA = Type.Partial(
     DEMO_OPERATOR_PASSWORD: Text(),
     CONSOLE_DIR: Text('a folder path'),
     CONSOLE_IDLE_MINUTES: Int(1),
+    CONSOLE_REQUIRE_2FA: Flag,
+    ALERT_REDEMPTIONS_PER_MINUTE: Int(1),
     BODY_LIMIT_BYTES: Int(1),
     TRUST_PROXY: Text('a number of proxies or a comma list of their addresses'),
     TIME_ZONE: Format('time-zone', 'an IANA time zone, e.g. Asia/Hong_Kong'),
@@ -388,6 +394,8 @@ export function loadSettings(env: Env = process.env): Settings {
     },
     consoleDir: path.resolve(SERVER_ROOT, text('CONSOLE_DIR', '../console/dist')),
     consoleIdleMinutes: int('CONSOLE_IDLE_MINUTES', 480),
+    alertRedemptionsPerMinute: int('ALERT_REDEMPTIONS_PER_MINUTE', 30),
+    consoleRequire2fa: flag(v.CONSOLE_REQUIRE_2FA, text('PUBLIC_BASE_URL', `http://localhost:${port}/`).startsWith('https://')),
     bodyLimitBytes: int('BODY_LIMIT_BYTES', 16 * 1024),
     trustProxy: proxies,
     timeZone: text('TIME_ZONE', 'Asia/Hong_Kong'),

@@ -22,7 +22,7 @@ describe('storage', () => {
     const db: any = s2.core.db;
     assert.equal(db.prepare('PRAGMA journal_mode').get().journal_mode, 'wal');
     assert.equal(db.prepare('PRAGMA foreign_keys').get().foreign_keys, 1);
-    assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').all().map((r: any) => r.version), [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    assert.deepEqual(db.prepare('SELECT version FROM schema_migrations').all().map((r: any) => r.version), migrations.map((m) => m.version));
     assert.deepEqual(await s2.listCategories(), [{ id: 1, name: '一' }]);
     await s2.close();
   });

@@ -123,7 +123,7 @@ const resources = {
   },
   operators: {
     name: '操作員 |||| 操作員',
-    fields: { id: '編號', email: '電郵地址', role: '角色', disabled: '狀態', createdAt: '建立時間', password: '密碼', repeat: '再次輸入密碼' },
+    fields: { id: '編號', email: '電郵地址', role: '角色', disabled: '狀態', twoFactor: '雙重驗證', createdAt: '建立時間', password: '密碼', repeat: '再次輸入密碼' },
   },
 };
 

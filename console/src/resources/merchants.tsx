@@ -19,12 +19,14 @@ import {
   Pagination,
   CreateButton,
   Button,
+  useRecordContext,
 } from 'react-admin';
 import { Link } from 'react-router-dom';
 import { useAllowed } from '../authProvider';
 import { ActionButton, ConfirmAction, enabledText, localTime, passwordHint, passwordProblem, PasswordButton, postAction, SaveOnlyToolbar } from './common';
 import type { RedemptionRecord } from '../../../server/src/console/contract';
 import { REMOVED_MEMBER } from './redemptions';
+import { CsvButton } from './reports';
 
 const filters = [<TextInput key="q" source="q" alwaysOn />];
 
@@ -108,8 +110,16 @@ function MerchantShowActions() {
         done={(t) => `商戶已停用，已登出 ${t.sessions ?? 0} 個裝置`}
       />
       <ActionButton action="enable" label="重新啟用" done="商戶已重新啟用" when={(r) => Boolean(r.disabled)} />
+      <MerchantReportButton />
     </TopToolbar>
   );
+}
+
+/** The merchant's own report (its offers, the last 30 days) as a CSV to send to the merchant. */
+function MerchantReportButton() {
+  const record = useRecordContext();
+  if (!record) return null;
+  return <CsvButton label="商戶報表 CSV（最近 30 日）" csv={`/reports/merchants/${record.id}/offers.csv`} check={`/reports/offers?merchantId=${record.id}`} />;
 }
 
 export function MerchantShow() {

@@ -29,6 +29,7 @@ import {
   type Validator,
 } from 'react-admin';
 import { useAllowed } from '../authProvider';
+import { AlertLevelButton } from './alertLevel';
 import { NoFilterMenu } from './lists';
 import { ActionButton, ConfirmAction, pictureRule, postAction, SaveOnlyToolbar } from './common';
 
@@ -175,6 +176,7 @@ function OfferEditActions() {
         done={(t) => `已作廢 ${t.coupons ?? 0} 張優惠券`}
       />
       <ActionButton action="enable" label="重新啟用" done="優惠已重新啟用" when={(r) => Boolean(r.disabled)} />
+      <AlertLevelButton />
     </TopToolbar>
   );
 }

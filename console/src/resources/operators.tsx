@@ -18,9 +18,15 @@ import {
   useUpdate,
   Button,
   type RaRecord,
+  BooleanField,
+  Confirm,
+  useGetIdentity,
+  useRefresh,
 } from 'react-admin';
 import type { OperatorRecord } from '../../../server/src/console/contract';
+import { useState } from 'react';
 import { request } from '../api';
+import { recordAction } from '../dataProvider';
 import { ROLE_NAMES, type Role } from '../authProvider';
 import { ConfirmAction, enabledText, localTime, passwordHint, passwordProblem, PasswordButton, type Touched } from './common';
 
@@ -57,6 +63,7 @@ export function OperatorList() {
         <TextField source="email" sortable={false} />
         <FunctionField source="role" sortable={false} render={(r: { role: Role }) => ROLE_NAMES[r.role]} />
         <FunctionField source="disabled" sortable={false} render={enabledText} />
+        <BooleanField source="twoFactor" sortable={false} />
         <FunctionField source="createdAt" sortable={false} render={(r: { createdAt: string }) => localTime(r.createdAt)} />
         <RemoveOperatorButton />
       </Datagrid>
@@ -122,6 +129,7 @@ function OperatorEditActions() {
         done={(t) => `操作員已停用${signedOut(t)}`}
       />
       <EnableOperatorButton />
+      <ResetTwoFactorButton />
       <RemoveOperatorButton afterwards={() => redirect('list', 'operators')} />
     </TopToolbar>
   );
@@ -135,5 +143,38 @@ export function OperatorEdit() {
         <SelectInput source="role" choices={ROLES} validate={required()} />
       </SimpleForm>
     </Edit>
+  );
+}
+
+/** Removes another operator's second factor (they are signed out and sign in by password alone, then enrol again). */
+function ResetTwoFactorButton() {
+  const record = useRecordContext<{ id: number; email: string; twoFactor: boolean }>();
+  const { identity } = useGetIdentity();
+  const notify = useNotify();
+  const refresh = useRefresh();
+  const [open, setOpen] = useState(false);
+  if (!record?.twoFactor || identity?.id === record.id) return null;
+  return (
+    <>
+      <Button label="重設雙重驗證" onClick={() => setOpen(true)} />
+      <Confirm
+        isOpen={open}
+        title="重設雙重驗證"
+        content={`${record.email} 的驗證器及備用碼將會失效，並會被登出；之後只憑密碼登入，再重新設定。`}
+        confirm="重設"
+        cancel="取消"
+        onClose={() => setOpen(false)}
+        onConfirm={async () => {
+          setOpen(false);
+          try {
+            await recordAction('operators', record.id, 'two-factor/reset', {});
+            notify('已重設雙重驗證，此操作員已被登出', { type: 'success' });
+            refresh();
+          } catch (err) {
+            notify((err as Error).message, { type: 'error' });
+          }
+        }}
+      />
+    </>
   );
 }

@@ -75,13 +75,17 @@ export const RefusalSchema = Type.Object({ message: Type.String(), errors: Type.
 export const LoginBodySchema = Type.Object({
   email: Text(254),
   password: TypedPassword,
+  /** The authenticator's code, or a recovery code, when the operator has a second factor. */
+  code: Type.Optional(Type.String({ maxLength: 64, format: 'text' })),
 });
 
 export const SessionReplySchema = Type.Object({
-  operator: Type.Object({ id: Type.Integer(), email: Type.String(), role: RoleSchema }),
+  operator: Type.Object({ id: Type.Integer(), email: Type.String(), role: RoleSchema, twoFactor: Type.Boolean(), alertMail: Type.Boolean() }),
   csrfToken: Type.String(),
   /** Every time the console shows is in the club's zone (the service's TIME_ZONE). */
   club: Type.Object({ timeZone: Type.String() }),
+  /** An admin who must enrol a second factor before anything else (CONSOLE_REQUIRE_2FA). */
+  mustEnrol: Type.Boolean(),
 });
 
 /** An operator's own new password: the current one first. */
@@ -102,6 +106,27 @@ const Touched = Type.Optional(
   Type.Object({ coupons: Type.Optional(Type.Integer()), sessions: Type.Optional(Type.Integer()), devices: Type.Optional(Type.Integer()) }),
 );
 
+// ---- second factor ---------------------------------------------------------------------
+
+export const TwoFactorStartReplySchema = Type.Object({ secret: Type.String(), uri: Type.String(), qr: Type.String() });
+export const TwoFactorCodeBodySchema = Type.Object({ code: Text(20) });
+export const RecoveryCodesReplySchema = Type.Object({ recoveryCodes: Type.Array(Type.String()) });
+
+// ---- alerts ----------------------------------------------------------------------------
+
+export const AlertMailBodySchema = Type.Object({ mail: Type.Boolean() });
+export const AlertMailReplySchema = Type.Object({ alertMail: Type.Boolean() });
+export const AlertLevelBodySchema = Type.Object({
+  lowStockLevel: Type.Union([Type.Integer({ minimum: 0, maximum: 10_000_000 }), Type.Null()], { 'x-message': '必須是 0 或以上的整數，或留空' }),
+});
+export const AlertLevelReplySchema = Type.Object({ lowStockLevel: OrNull(Type.Integer()), defaultLevel: Type.Integer() });
+const LowStockSchema = Type.Object({ offerId: Type.Integer(), name: Type.String(), quantity: Type.Integer(), remaining: Type.Integer(), level: Type.Integer() });
+const FastRedeemerSchema = Type.Object({ merchantId: Type.Integer(), name: Type.String(), count: Type.Integer() });
+const AlertSchema = Type.Union([
+  Type.Object({ id: Type.Integer(), kind: Type.Literal('low-stock'), subjectId: Type.Integer(), raisedAt: Type.String(), detail: LowStockSchema }),
+  Type.Object({ id: Type.Integer(), kind: Type.Literal('fast-redeeming'), subjectId: Type.Integer(), raisedAt: Type.String(), detail: FastRedeemerSchema }),
+]);
+
 export const DoneSchema = Type.Object({ ok: Type.Boolean() });
 export const RemovedSchema = Type.Object({ id: Type.Integer(), touched: Touched });
 
@@ -109,6 +134,13 @@ export const RemovedSchema = Type.Object({ id: Type.Integer(), touched: Touched 
 
 export const DashboardReplySchema = Type.Object({
   today: Type.String(),
+  timeZone: Type.String(),
+  /** When the dashboard was read (ISO, UTC). */
+  refreshedAt: Type.String(),
+  perHour: Type.Array(Type.Object({ hour: Type.String(), obtained: Type.Integer(), redeemed: Type.Integer() })),
+  topOffers: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), obtained: Type.Integer(), redeemed: Type.Integer() })),
+  /** What needs attention: the open alerts. */
+  attention: Type.Array(AlertSchema),
   obtainsToday: Type.Integer(),
   redemptionsToday: Type.Integer(),
   lowOffers: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), quantity: Type.Integer(), remaining: Type.Integer(), endDate: Type.String() })),
@@ -365,6 +397,7 @@ export const OperatorRecordSchema = Type.Object({
   email: Type.String(),
   role: RoleSchema,
   disabled: Type.Boolean(),
+  twoFactor: Type.Boolean(),
   createdAt: Type.String(),
   touched: Touched,
 });
@@ -378,6 +411,10 @@ export type Refusal = Static<typeof RefusalSchema>;
 export type SessionReply = Static<typeof SessionReplySchema>;
 export type ImpactReply = Static<typeof ImpactReplySchema>;
 export type DashboardReply = Static<typeof DashboardReplySchema>;
+export type DashboardAlert = Static<typeof AlertSchema>;
+export type TwoFactorStartReply = Static<typeof TwoFactorStartReplySchema>;
+export type RecoveryCodesReply = Static<typeof RecoveryCodesReplySchema>;
+export type AlertLevelReply = Static<typeof AlertLevelReplySchema>;
 export type CategoryRecord = Static<typeof CategoryRecordSchema>;
 export type OfferBody = Static<typeof OfferBodySchema>;
 export type OfferRecord = Static<typeof OfferRecordSchema>;

@@ -12,6 +12,10 @@ export type Operator = {
   email: string;
   role: Role;
   disabled: boolean;
+  /** Signs in with a second factor (TOTP). */
+  twoFactor: boolean;
+  /** Wants the staff's alerts by mail. */
+  alertMail: boolean;
   createdAt: string;
 };
 

@@ -3,6 +3,9 @@
 import { callForSession } from './compose.ts';
 import type { CampaignStore } from './campaignTypes.ts';
 import type { ConsoleStore } from './consoleTypes.ts';
+import type { AlertStore } from './alertTypes.ts';
+import type { ReportStore } from './reportTypes.ts';
+import type { SecondFactorStore } from './secondFactorTypes.ts';
 import { pgAccounts } from './pg/accounts.ts';
 import { pgCampaigns } from './pg/campaigns.ts';
 import { pgConsole } from './pg/console.ts';
@@ -13,17 +16,20 @@ import { pgLimits } from './pg/limits.ts';
 import { pgOffers } from './pg/offers.ts';
 import { pgPush } from './pg/push.ts';
 import { pgMail } from './pg/mail.ts';
+import { pgAlerts } from './pg/alerts.ts';
+import { pgReports } from './pg/reports.ts';
+import { pgSecondFactor } from './pg/secondFactor.ts';
 import type { AccountArgs, AccountMethod, AccountStore, MailStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, RateStore, SessionCall, SessionWindow, Storage } from './types.ts';
 
 // The domain methods are copied onto each instance in the constructor.
-export interface PgStorage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore, CampaignStore {}
+export interface PgStorage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore, CampaignStore, ReportStore, SecondFactorStore, AlertStore {}
 
 export class PgStorage implements Storage {
   readonly core: PgCore;
 
   private constructor(core: PgCore) {
     this.core = core;
-    Object.assign(this, pgAccounts(core), pgMail(core), pgOffers(core), pgCoupons(core), pgNotifications(core), pgPush(core), pgLimits(core), pgConsole(core), pgCampaigns(core));
+    Object.assign(this, pgAccounts(core), pgMail(core), pgOffers(core), pgCoupons(core), pgNotifications(core), pgPush(core), pgLimits(core), pgConsole(core), pgCampaigns(core), pgReports(core), pgSecondFactor(core), pgAlerts(core));
   }
 
   /** The schema versions this opening applied (none when the database was up to date). */

@@ -3,6 +3,9 @@
 import { callForSession } from './compose.ts';
 import type { CampaignStore } from './campaignTypes.ts';
 import type { ConsoleStore } from './consoleTypes.ts';
+import type { AlertStore } from './alertTypes.ts';
+import type { ReportStore } from './reportTypes.ts';
+import type { SecondFactorStore } from './secondFactorTypes.ts';
 import { lookupSession, sqliteAccounts } from './sqlite/accounts.ts';
 import { sqliteCampaigns } from './sqlite/campaigns.ts';
 import { sqliteConsole } from './sqlite/console.ts';
@@ -13,6 +16,9 @@ import { sqliteLimits } from './sqlite/limits.ts';
 import { sqliteOffers } from './sqlite/offers.ts';
 import { sqlitePush } from './sqlite/push.ts';
 import { sqliteMail } from './sqlite/mail.ts';
+import { sqliteAlerts } from './sqlite/alerts.ts';
+import { sqliteReports } from './sqlite/reports.ts';
+import { sqliteSecondFactor } from './sqlite/secondFactor.ts';
 import type { AccountArgs, AccountMethod, AccountStore, MailStore, AccountType, CouponStore, NotificationStore, OfferStore, PushStore, RateStore, SessionCall, SessionWindow, Storage } from './types.ts';
 
 // The account methods that run inside the group commit together with their session lookup.
@@ -21,7 +27,7 @@ import type { AccountArgs, AccountMethod, AccountStore, MailStore, AccountType, 
 const GROUPED = { obtainCoupon: obtainOrAlready, redeemCoupon: redeemNow } as const;
 
 // The domain methods are copied onto each instance in the constructor.
-export interface SqliteStorage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore, CampaignStore {}
+export interface SqliteStorage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore, CampaignStore, ReportStore, SecondFactorStore, AlertStore {}
 
 export class SqliteStorage implements Storage {
   readonly core: SqliteCore;
@@ -39,6 +45,9 @@ export class SqliteStorage implements Storage {
       sqliteLimits(this.core),
       sqliteConsole(this.core),
       sqliteCampaigns(this.core),
+      sqliteReports(this.core),
+      sqliteSecondFactor(this.core),
+      sqliteAlerts(this.core),
     );
   }
 

@@ -2,6 +2,9 @@
 // Times cross it as Date values and are stored as ISO 8601 texts in UTC.
 import type { CampaignStore, Segment } from './campaignTypes.ts';
 import type { ConsoleStore } from './consoleTypes.ts';
+import type { AlertStore } from './alertTypes.ts';
+import type { ReportStore } from './reportTypes.ts';
+import type { SecondFactorStore } from './secondFactorTypes.ts';
 
 export type AccountType = 'contact' | 'merchant';
 
@@ -421,7 +424,7 @@ export interface RateStore {
   purgeRates(windowMs: number, nowMs: number): Promise<number>;
 }
 
-export interface Storage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore, CampaignStore {
+export interface Storage extends AccountStore, MailStore, OfferStore, CouponStore, NotificationStore, PushStore, RateStore, ConsoleStore, CampaignStore, ReportStore, SecondFactorStore, AlertStore {
   /** One round trip to the database (the readiness probe). */
   ping(): Promise<void>;
   isEmpty(): Promise<boolean>;

@@ -9,6 +9,7 @@ import { checkOrigin, requireOperator } from '../auth.ts';
 import { ApiError } from '../errors.ts';
 import { bodyTooLarge } from '../images.ts';
 import { consoleValidator } from '../validation.ts';
+import { requireSecondFactor } from './twoFactor.ts';
 
 export function consoleHooks(api: FastifyInstance, ctx: Context): void {
   api.decorateRequest('signed', null as never);
@@ -23,7 +24,9 @@ export function consoleHooks(api: FastifyInstance, ctx: Context): void {
   // nothing about what the route would accept.
   api.addHook('preValidation', async (req) => {
     const role = req.routeOptions.config.role;
-    if (role !== undefined) req.signed = await requireOperator(ctx, req, role);
+    if (role === undefined) return;
+    req.signed = await requireOperator(ctx, req, role);
+    if (!req.routeOptions.config.beforeSecondFactor) requireSecondFactor(ctx, req.signed);
   });
 
   api.setErrorHandler((err: Error & { statusCode?: number; code?: string; validation?: unknown }, req, reply) => {

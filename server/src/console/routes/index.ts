@@ -10,6 +10,7 @@ import type { Context } from '../../context.ts';
 import type { ConsolePlugin } from '../common.ts';
 import { PICTURE_TYPES } from '../images.ts';
 import audience from './audience.ts';
+import alerts from './alerts.ts';
 import audit from './audit.ts';
 import { consoleHooks } from './autohooks.ts';
 import categories from './categories.ts';
@@ -23,9 +24,11 @@ import offers from './offers.ts';
 import operators from './operators.ts';
 import pushJobs from './pushJobs.ts';
 import redemptions from './redemptions.ts';
+import reports from './reports.ts';
 import session from './session.ts';
+import twoFactor from './twoFactor.ts';
 
-const RESOURCES: ConsolePlugin[] = [session, dashboard, categories, offers, images, merchants, merchantImport, members, news, audience, pushJobs, redemptions, audit, operators];
+const RESOURCES: ConsolePlugin[] = [session, twoFactor, dashboard, categories, offers, images, merchants, merchantImport, members, news, audience, pushJobs, redemptions, reports, alerts, audit, operators];
 
 export function consoleApi(app: FastifyInstance, ctx: Context): void {
   void app.register(

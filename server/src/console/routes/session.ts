@@ -5,6 +5,12 @@ import { clearSessionCookie, cookieOf, COOKIE, csrfTokenOf, findOperator, requir
 import { clubOf, notFound, viewer, type ConsolePlugin } from '../common.ts';
 import { DoneSchema, LoginBodySchema, OwnPasswordBodySchema, SessionReplySchema } from '../contract.ts';
 import { ApiError, invalid } from '../errors.ts';
+import type { Operator } from '../../storage/consoleTypes.ts';
+import { useSecondFactor } from '../totp.ts';
+import { enrolling, mustEnrol } from './twoFactor.ts';
+
+/** The operator as the console shows who is signed in. */
+const operatorOut = (o: Operator) => ({ id: o.id, email: o.email, role: o.role, twoFactor: o.twoFactor, alertMail: o.alertMail });
 
 const session: ConsolePlugin = async (api, { ctx }) => {
   const { storage, settings } = ctx;
@@ -22,15 +28,24 @@ const session: ConsolePlugin = async (api, { ctx }) => {
     }
     // A disabled operator is answered as a wrong password: the answer never tells that a guess was right.
     if (!(await verifyPassword(digest, op.passwordHash)) || op.disabled) throw new ApiError(401, '電郵地址或密碼不正確');
+    if (op.twoFactor) {
+      // The password was right: asking for the code spends no attempt; a wrong code does.
+      const code = req.body.code ?? '';
+      if (code.trim() === '') {
+        await giveBack(ctx, attempt);
+        throw new ApiError(401, '請輸入驗證器上的驗證碼', { code: '請輸入驗證器上的驗證碼' });
+      }
+      if (!(await useSecondFactor(storage, op.id, code, ctx.now()))) throw new ApiError(401, '驗證碼不正確', { code: '驗證碼不正確' });
+    }
     await giveBack(ctx, attempt);
     const token = await startConsoleSession(ctx, op.id);
     setSessionCookie(ctx, reply, token);
-    return { operator: { id: op.id, email: op.email, role: op.role }, csrfToken: csrfTokenOf(token), club: clubOf(ctx) };
+    return { operator: operatorOut(op), csrfToken: csrfTokenOf(token), club: clubOf(ctx), mustEnrol: mustEnrol(ctx, { operator: op }) };
   });
 
-  api.get('/session', viewer({ response: { 200: SessionReplySchema } }), async (req) => {
+  api.get('/session', enrolling({ response: { 200: SessionReplySchema } }), async (req) => {
     const s = req.signed;
-    return { operator: { id: s.operator.id, email: s.operator.email, role: s.operator.role }, csrfToken: csrfTokenOf(s.token), club: clubOf(ctx) };
+    return { operator: operatorOut(s.operator), csrfToken: csrfTokenOf(s.token), club: clubOf(ctx), mustEnrol: mustEnrol(ctx, s) };
   });
 
   /**
@@ -48,7 +63,7 @@ const session: ConsolePlugin = async (api, { ctx }) => {
     await storage.setOperatorPassword(op.id, await hashPassword(passwordDigest(password), settings.argon2), s.actor, ctx.now());
     const token = await startConsoleSession(ctx, op.id);
     setSessionCookie(ctx, reply, token);
-    return { operator: { id: op.id, email: op.email, role: op.role }, csrfToken: csrfTokenOf(token), club: clubOf(ctx) };
+    return { operator: operatorOut(op), csrfToken: csrfTokenOf(token), club: clubOf(ctx), mustEnrol: mustEnrol(ctx, { operator: op }) };
   });
 
   // Open without a session (signing out twice is no error); with one, it must be the caller's own.

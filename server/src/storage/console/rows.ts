@@ -7,6 +7,8 @@ export const toOperator = (r: Row): Operator => ({
   email: r.email,
   role: r.role as Role,
   disabled: r.disabled_at !== null,
+  twoFactor: r.totp_enabled_at !== null,
+  alertMail: flag(r.alert_mail),
   createdAt: r.created_at,
 });
 

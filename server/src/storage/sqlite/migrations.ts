@@ -341,4 +341,71 @@ CREATE TRIGGER audit_log_no_update BEFORE UPDATE ON audit_log BEGIN SELECT RAISE
 ALTER TABLE console_sessions ADD COLUMN ended TEXT;
 `,
   },
+  {
+    // Reports: each closed calendar day's obtains and redemptions per offer, summed once from
+    // the coupons (per time zone, since a day is the club's), and the members who have ever
+    // redeemed, gathered up to a mark; the members' report counts new members per day and
+    // members by their four attributes from indexes. Operators' second factor: a TOTP secret,
+    // confirmed by a first code, and ten one-time recovery codes kept as hashes. Alerts: an offer's
+    // own low-stock level, each alert raised once (its episode), and the operators who want them mailed.
+    version: 11,
+    sql: `
+CREATE TABLE report_days (
+  zone     TEXT NOT NULL,
+  day      TEXT NOT NULL,
+  offer_id INTEGER NOT NULL,
+  obtained INTEGER NOT NULL,
+  redeemed INTEGER NOT NULL,
+  PRIMARY KEY (zone, day, offer_id)
+) WITHOUT ROWID;
+CREATE INDEX report_days_offer ON report_days(zone, offer_id, day);
+
+CREATE TABLE report_days_done (
+  zone TEXT NOT NULL,
+  day  TEXT NOT NULL,
+  PRIMARY KEY (zone, day)
+) WITHOUT ROWID;
+
+CREATE TABLE report_redeemers (
+  member_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE
+);
+
+CREATE TABLE report_marks (
+  name    TEXT PRIMARY KEY,
+  through TEXT NOT NULL
+) WITHOUT ROWID;
+
+CREATE INDEX accounts_created ON accounts(type, created_at);
+CREATE INDEX members_attributes ON members(age_group, sex, employment_status, income);
+
+ALTER TABLE operators ADD COLUMN totp_secret TEXT;
+ALTER TABLE operators ADD COLUMN totp_enabled_at TEXT;
+ALTER TABLE operators ADD COLUMN totp_last_step INTEGER NOT NULL DEFAULT 0;
+
+CREATE TABLE operator_recovery_codes (
+  id          INTEGER PRIMARY KEY,
+  operator_id INTEGER NOT NULL REFERENCES operators(id) ON DELETE CASCADE,
+  code_hash   TEXT NOT NULL,
+  used_at     TEXT
+);
+CREATE INDEX operator_recovery_codes_operator ON operator_recovery_codes(operator_id);
+
+CREATE TABLE offer_alert_levels (
+  offer_id  INTEGER PRIMARY KEY REFERENCES offers(id),
+  low_stock INTEGER NOT NULL CHECK (low_stock >= 0)
+);
+CREATE TABLE alerts (
+  id         INTEGER PRIMARY KEY,
+  kind       TEXT NOT NULL CHECK (kind IN ('low-stock', 'fast-redeeming')),
+  subject_id INTEGER NOT NULL,
+  episode    TEXT NOT NULL,
+  raised_at  TEXT NOT NULL,
+  detail     TEXT NOT NULL,
+  cleared_at TEXT,
+  UNIQUE (kind, subject_id, episode)
+);
+CREATE INDEX alerts_raised ON alerts(raised_at);
+ALTER TABLE operators ADD COLUMN alert_mail INTEGER NOT NULL DEFAULT 0 CHECK (alert_mail IN (0, 1));
+`,
+  },
 ];

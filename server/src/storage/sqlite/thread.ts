@@ -2,6 +2,9 @@ import { MessageChannel, type MessagePort, Worker } from 'node:worker_threads';
 import { CAMPAIGN_METHODS } from '../campaignTypes.ts';
 import { CONSOLE_METHODS } from '../consoleTypes.ts';
 import { StorageUnavailable } from '../errors.ts';
+import { ALERT_METHODS } from '../alertTypes.ts';
+import { REPORT_METHODS } from '../reportTypes.ts';
+import { SECOND_FACTOR_METHODS } from '../secondFactorTypes.ts';
 import type { OpenStorage, Storage } from '../types.ts';
 
 /**
@@ -92,6 +95,9 @@ const METHODS = [
   'purgeRates',
   ...CONSOLE_METHODS,
   ...CAMPAIGN_METHODS,
+  ...REPORT_METHODS,
+  ...SECOND_FACTOR_METHODS,
+  ...ALERT_METHODS,
 ] as const satisfies readonly Exclude<keyof Storage, 'close'>[];
 
 type Method = (typeof METHODS)[number];
