@@ -32,9 +32,9 @@ export interface AlertStore {
   openAlerts(since: string): Promise<Alert[]>;
   /** The addresses of the enabled operators who want alerts mailed. */
   alertRecipients(): Promise<string[]>;
-  setAlertMail(operatorId: number, on: boolean, actor: Actor): Promise<boolean>;
+  setAlertMail(operatorId: number, on: boolean, actor: Actor, now: Date): Promise<boolean>;
   /** An offer's own low-stock level (null: a tenth of its quantity), audited. */
-  setLowStockLevel(offerId: number, level: number | null, actor: Actor): Promise<boolean>;
+  setLowStockLevel(offerId: number, level: number | null, actor: Actor, now: Date): Promise<boolean>;
   lowStockLevel(offerId: number): Promise<number | null>;
 }
 

@@ -8,7 +8,7 @@ const alerts: ConsolePlugin = async (api, { ctx }) => {
   const defaultLevel = (quantity: number) => Math.ceil(quantity / 10);
 
   api.put('/session/alerts', viewer({ body: AlertMailBodySchema, response: { 200: AlertMailReplySchema } }), async (req) => {
-    await storage.setAlertMail(req.signed.operator.id, req.body.mail, req.signed.actor);
+    await storage.setAlertMail(req.signed.operator.id, req.body.mail, req.signed.actor, ctx.now());
     return { alertMail: req.body.mail };
   });
 
@@ -19,7 +19,7 @@ const alerts: ConsolePlugin = async (api, { ctx }) => {
 
   api.put('/offers/:id/alert-level', editor({ params: IdParamsSchema, body: AlertLevelBodySchema, response: { 200: AlertLevelReplySchema } }), async (req) => {
     const id = idOf(req);
-    if (!(await storage.setLowStockLevel(id, req.body.lowStockLevel, req.signed.actor))) notFound();
+    if (!(await storage.setLowStockLevel(id, req.body.lowStockLevel, req.signed.actor, ctx.now()))) notFound();
     const offer = (await storage.adminGetOffer(id)) ?? notFound();
     return { lowStockLevel: req.body.lowStockLevel, defaultLevel: defaultLevel(offer.quantity) };
   });

@@ -35,14 +35,14 @@ export function pgAlerts(core: PgCore): AlertStore {
     async alertRecipients() {
       return (await all('SELECT email FROM operators WHERE alert_mail AND disabled_at IS NULL ORDER BY id')).map((r) => String(r.email));
     },
-    async setAlertMail(operatorId, on, actor) {
+    async setAlertMail(operatorId, on, actor, now) {
       return core.tx(async (c) => {
         if (!(await run('UPDATE operators SET alert_mail = ? WHERE id = ?', [on, operatorId], c))) return false;
-        await run(S.audit, auditValues(new Date().toISOString(), actor, 'set-alert-mail', 'operator', operatorId, null, { alertMail: on }), c);
+        await run(S.audit, auditValues(now.toISOString(), actor, 'set-alert-mail', 'operator', operatorId, null, { alertMail: on }), c);
         return true;
       });
     },
-    async setLowStockLevel(offerId, level, actor) {
+    async setLowStockLevel(offerId, level, actor, now) {
       return core.tx(async (c) => {
         if ((await all(`${S.offerExists} FOR UPDATE`, [offerId], c)).length === 0) return false;
         const before = (await all(S.levelOf, [offerId], c))[0];
@@ -50,7 +50,7 @@ export function pgAlerts(core: PgCore): AlertStore {
         else await run(S.setLevel, [offerId, level], c);
         await run(
           S.audit,
-          auditValues(new Date().toISOString(), actor, 'set-low-stock-level', 'offer', offerId, { lowStockLevel: before ? Number(before.low_stock) : null }, { lowStockLevel: level }),
+          auditValues(now.toISOString(), actor, 'set-low-stock-level', 'offer', offerId, { lowStockLevel: before ? Number(before.low_stock) : null }, { lowStockLevel: level }),
           c,
         );
         return true;

@@ -38,14 +38,14 @@ export function sqliteAlerts(core: SqliteCore): AlertStore {
     async alertRecipients() {
       return all('SELECT email FROM operators WHERE alert_mail = 1 AND disabled_at IS NULL ORDER BY id').map((r) => String(r.email));
     },
-    async setAlertMail(operatorId, on, actor) {
+    async setAlertMail(operatorId, on, actor, now) {
       return core.immediate(() => {
         if (!run('UPDATE operators SET alert_mail = ? WHERE id = ?', on ? 1 : 0, operatorId)) return false;
-        run(S.audit, ...auditValues(new Date().toISOString(), actor, 'set-alert-mail', 'operator', operatorId, null, { alertMail: on }));
+        run(S.audit, ...auditValues(now.toISOString(), actor, 'set-alert-mail', 'operator', operatorId, null, { alertMail: on }));
         return true;
       });
     },
-    async setLowStockLevel(offerId, level, actor) {
+    async setLowStockLevel(offerId, level, actor, now) {
       return core.immediate(() => {
         if (all(S.offerExists, offerId).length === 0) return false;
         const before = all(S.levelOf, offerId)[0];
@@ -53,7 +53,7 @@ export function sqliteAlerts(core: SqliteCore): AlertStore {
         else run(S.setLevel, offerId, level);
         run(
           S.audit,
-          ...auditValues(new Date().toISOString(), actor, 'set-low-stock-level', 'offer', offerId, { lowStockLevel: before ? Number(before.low_stock) : null }, { lowStockLevel: level }),
+          ...auditValues(now.toISOString(), actor, 'set-low-stock-level', 'offer', offerId, { lowStockLevel: before ? Number(before.low_stock) : null }, { lowStockLevel: level }),
         );
         return true;
       });
