@@ -93,7 +93,9 @@ test('an operator enrols an authenticator app, keeps the recovery codes, then si
   await expect(codes).toHaveCount(10);
   const recovery = (await codes.nth(0).textContent())!.trim();
   await desk.getByRole('button', { name: '我已保存備用碼' }).click();
-  await expect(desk.getByText('總覽').first()).toBeVisible();
+  // The console reads the session again and then opens the dashboard.
+  await expect(desk.getByRole('list', { name: '備用碼' })).toHaveCount(0);
+  await expect(desk.getByRole('heading', { name: '需要留意' })).toBeVisible();
   // The operators' list says so.
   await desk.goto('/console/#/operators');
   await expect(desk.getByRole('row', { name: new RegExp(OPERATOR.email) })).toBeVisible();
@@ -162,7 +164,8 @@ test('an admin of a service that requires a second factor is kept to its enrolme
     await desk.getByRole('button', { name: '確認' }).click();
     await expect(desk.getByRole('list', { name: '備用碼' }).getByRole('listitem')).toHaveCount(10);
     await desk.getByRole('button', { name: '我已保存備用碼' }).click();
-    await expect(desk.getByText('總覽').first()).toBeVisible();
+    await expect(warning).toHaveCount(0);
+    await expect(desk.getByRole('heading', { name: '需要留意' })).toBeVisible();
     await desk.goto('/console/#/operators');
     await expect(desk.getByRole('cell', { name: OPERATOR.email })).toBeVisible();
     await ops.close();
