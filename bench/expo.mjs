@@ -10,6 +10,11 @@
 //   node bench/expo.mjs [--database sqlite] [--processes 1] [--threads 4] [--members 20000]
 //                       [--signin 0.2] [--seconds 60] [--merchants 200] [--redeem-rate 50]
 //                       [--clients 4]   (load generator threads)   [--log-file FILE]
+//                       [--idle-close 1000]   (ms after which a phone closes an idle socket; 0: never)
+//                       [--service-env K=V,K=V]   (settings for the service, e.g. UV_THREADPOOL_SIZE=4)
+// A phone closes a socket idle for --idle-close ms, so that the wallet 2–5 s after the start
+// opens new ones: kept open, the first seconds of 20 000 members hold ~16 000 sockets at once
+// on each side (four per phone), near this machine's limit of 20 000 open files per process.
 // --database and --processes take lists zipped into set-ups measured one after the other
 // (e.g. --database sqlite,pg --processes 1,4). The data go straight into the store, before the
 // service starts: the crowd's members, their sessions and wallets, the merchants and the
@@ -46,7 +51,7 @@ import {
 } from './lib/common.mjs';
 
 const opt = args({
-  database: 'sqlite', processes: '1', threads: 4, members: 20000, signin: 0.2, seconds: 60, merchants: 200, redeemRate: 50, clients: 4, logFile: '',
+  database: 'sqlite', processes: '1', threads: 4, members: 20000, signin: 0.2, seconds: 60, merchants: 200, redeemRate: 50, clients: 4, idleClose: 1000, serviceEnv: '', logFile: '',
 });
 const databases = String(opt.database).split(',');
 const processCounts = String(opt.processes).split(',').map(Number);
@@ -58,6 +63,7 @@ const SECONDS = Number(opt.seconds);
 const MERCHANTS = Number(opt.merchants);
 const REDEEM_RATE = Number(opt.redeemRate);
 const CLIENTS = Number(opt.clients);
+const serviceEnv = Object.fromEntries(String(opt.serviceEnv).split(',').filter(Boolean).map((kv) => kv.split('=')));
 const TAU = 20; // seconds: the arrivals' decay
 const WALLET = 3; // coupons per member: two waiting, one used
 const BENCH_OFFERS = 12;
@@ -130,7 +136,6 @@ for (const setup of SETUPS) {
       ...merchantTokens.map((token, i) => [hashToken(token), merchantIds[i], made, lastUsed]),
     ],
   );
-  await store.finishBulk();
   // Coupons through the store's own obtain (SQLite) or in bulk (PostgreSQL); a third of the wallets' used.
   const perMerchant = Math.ceil((SECONDS * REDEEM_RATE) / 60) + 1;
   const walletRows = ids.flatMap((id, i) => Array.from({ length: WALLET }, (_, k) => [id, walletOffers[(i + k) % BENCH_OFFERS], benchSerial('W', i * WALLET + k)]));
@@ -145,13 +150,15 @@ for (const setup of SETUPS) {
     if (results.some((r) => r !== 'ok')) throw new Error(`a wallet coupon could not be used: ${results.find((r) => r !== 'ok')}`);
   }
   await storage.close();
+  // Statistics of the filled tables, as a live database has them.
+  await store.finishBulk();
   console.log(`data: ${MEMBERS} members, ${MEMBERS - signsIn.size} saved sessions, ${walletRows.length + redeemRows.length} coupons, ${MERCHANTS} merchants in ${((Date.now() - t) / 1000).toFixed(1)} s`);
 
   // --- services -----------------------------------------------------------------------
   const multi = setup.processes > 1;
   const services = [];
   for (let p = 0; p < setup.processes; p++) {
-    services.push(await startService({ port, env: { ...store.env, REUSE_PORT: multi ? '1' : '0', HTTP_THREADS: String(opt.threads) }, logFile: opt.logFile || null }));
+    services.push(await startService({ port, env: { ...store.env, ...serviceEnv, REUSE_PORT: multi ? '1' : '0', HTTP_THREADS: String(opt.threads) }, logFile: opt.logFile || null }));
   }
   if (multi || opt.threads > 1) await sleep(1000);
   const pids = services.map((s) => s.child.pid);
@@ -179,6 +186,7 @@ for (const setup of SETUPS) {
   }));
   const t0 = Date.now() + 1000;
   const before = cpuOf();
+  const clientBefore = process.cpuUsage();
   t = performance.now();
   const shares = await Promise.all(
     Array.from({ length: CLIENTS }, (_, w) =>
@@ -193,6 +201,7 @@ for (const setup of SETUPS) {
             crowdSeconds: SECONDS,
             redeemPerMinute: REDEEM_RATE,
             fcmPrefix: `expo-fcm-${process.pid}-`,
+            idleCloseMs: Number(opt.idleClose),
           },
         });
         worker.once('message', resolve);
@@ -202,6 +211,7 @@ for (const setup of SETUPS) {
   );
   const wall = (performance.now() - t) / 1000 - 1;
   const after = cpuOf();
+  const clientCpu = process.cpuUsage(clientBefore);
   for (const s of services) await s.stop();
 
   // --- figures --------------------------------------------------------------------------
@@ -242,15 +252,18 @@ for (const setup of SETUPS) {
     return { kind, count: times.length, p50: percentile(times, 50), p99: percentile(times, 99), max: times.at(-1) };
   });
   const requests = rows.reduce((n, r) => n + r.count, 0);
+  const networkErrors = {};
+  for (const share of shares) for (const [code, n] of Object.entries(share.networkErrors)) networkErrors[code] = (networkErrors[code] ?? 0) + n;
   const cpu = Object.fromEntries(Object.keys(after).map((k) => [k, after[k] - (before[k] ?? 0)]));
 
-  console.log(`\n${label}: ${requests} requests in ${fmt(wall, 1)} s; service CPU s: ${Object.entries(cpu).map(([k, v]) => `${k} ${fmt(v, 1)}`).join(', ')}`);
+  console.log(`\n${label}: ${requests} requests in ${fmt(wall, 1)} s; service CPU s: ${Object.entries(cpu).map(([k, v]) => `${k} ${fmt(v, 1)}`).join(', ')}; load generator CPU ${fmt((clientCpu.user + clientCpu.system) / 1e6, 1)} s`);
   console.log('\n| Message | count | p50 ms | p99 ms | max ms | non-2xx by status | network errors | answered, not OK |');
   console.log('|---|---:|---:|---:|---:|---|---:|---:|');
   for (const r of rows) {
     const statuses = Object.entries(r.non2xx).map(([s, c]) => `${s}: ${c}`).join(', ') || '0';
     console.log(`| ${r.message} | ${r.count} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${fmt(r.max, 1)} | ${statuses} | ${r.network} | ${r.notOk} |`);
   }
+  if (Object.keys(networkErrors).length) console.log(`\nnetwork errors by code: ${JSON.stringify(networkErrors)}`);
   console.log('\n| Journey | count | p50 ms | p99 ms | max ms |');
   console.log('|---|---:|---:|---:|---:|');
   for (const j of journeyRows) console.log(`| ${j.kind} | ${j.count} | ${fmt(j.p50, 1)} | ${fmt(j.p99, 1)} | ${fmt(j.max, 1)} |`);
@@ -258,7 +271,7 @@ for (const setup of SETUPS) {
   const signedIn = journeyRows.find((j) => j.kind === 'sign-in road').count;
   if (signedIn !== signsIn.size) console.log(`${label}: ${signsIn.size - signedIn} of ${signsIn.size} sign-ins did not reach the offers`);
   const p99Of = (kind) => journeyRows.find((j) => j.kind === kind).p99;
-  summary.push({ setup: label, options: opt, rows, journeys: journeyRows, worst, errors, requests, wall, cpu });
+  summary.push({ setup: label, options: opt, rows, networkErrors, journeys: journeyRows, worst, errors, requests, wall, cpu });
   if (errors > 0 || signedIn !== signsIn.size) failed = true;
   await store.cleanup();
   console.log(`expo: ${label}: worst message p99 ${fmt(worst.p99)} ms, first screen p99 ${fmt(p99Of('first screen'))} ms, sign-in road p99 ${fmt(p99Of('sign-in road'))} ms, errors ${errors}`);

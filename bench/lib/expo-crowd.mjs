@@ -8,12 +8,14 @@ import { Buffer } from 'node:buffer';
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, t0, members, merchants, categoryId, crowdSeconds, redeemPerMinute, fcmPrefix } = workerData;
+const { port, t0, members, merchants, categoryId, crowdSeconds, redeemPerMinute, fcmPrefix, idleCloseMs } = workerData;
 const HOST = '127.0.0.1';
 const TIMEOUT_MS = 30_000;
 
-// Samples: [message, ms, status (0: no reply), replyText OK (1/0)]; journeys: [kind, ms].
+// Samples: [message, ms, status (0: no reply), replyText OK (1/0)]; journeys: [kind, ms];
+// network errors by code.
 const samples = [];
+const networkErrors = {};
 const journeys = [];
 
 /** 127.x.y.z for phone n (never .0 or .255 in a byte). */
@@ -22,7 +24,8 @@ function addressOf(n) {
 }
 
 function phone(n, maxSockets) {
-  const agent = new http.Agent({ keepAlive: true, maxSockets });
+  // `timeout` closes a socket left idle in the agent's free list that long (a request's own timeout replaces it).
+  const agent = new http.Agent({ keepAlive: true, maxSockets, ...(idleCloseMs > 0 ? { timeout: idleCloseMs } : {}) });
   const localAddress = addressOf(n);
   /** Sends one message; resolves with its JSON reply (null on a network error or a non-JSON reply). */
   function send(name, method, path, body) {
@@ -52,7 +55,10 @@ function phone(n, maxSockets) {
         res.on('error', () => done(0, null));
       });
       req.on('timeout', () => req.destroy(new Error('timeout')));
-      req.on('error', () => done(0, null));
+      req.on('error', (err) => {
+        networkErrors[err.code ?? err.message] = (networkErrors[err.code ?? err.message] ?? 0) + 1;
+        done(0, null);
+      });
       req.end(payload ?? undefined);
     });
   }
@@ -134,4 +140,4 @@ async function merchant(r) {
 }
 
 await Promise.all([...members.map(member), ...merchants.map(merchant)]);
-parentPort.postMessage({ samples, journeys });
+parentPort.postMessage({ samples, journeys, networkErrors });

@@ -1,3 +1,5 @@
+// First: sizes libuv's thread pool before anything can start it.
+import './threadPool.ts';
 import { Worker } from 'node:worker_threads';
 import closeWithGrace from 'close-with-grace';
 import { buildApp } from './app.ts';

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { DatabaseSync } from 'node:sqlite';
+import { DatabaseSync, type StatementSync } from 'node:sqlite';
 import { describe, it } from 'node:test';
+import { SqliteStorage } from '../src/storage/sqlite.ts';
 import { GroupCommit } from '../src/storage/sqlite/groupCommit.ts';
+import type { SessionWindow } from '../src/storage/types.ts';
 import { tempDb } from './helpers.ts';
 
 // A stock of items taken one at a time, and a log whose foreign key is checked only at COMMIT.
@@ -114,5 +116,95 @@ describe('group commit', () => {
     assert.equal(takers(again).length, 7);
     assert.equal(left(again), 993);
     again.close();
+  });
+});
+
+describe("the SQLite store's writes", () => {
+  // Every write statement the store prepares is watched: it must run inside a transaction, which
+  // outside of the migrations only the group commit opens. A write on its own would be a commit,
+  // and an fsync, of its own.
+  function watched() {
+    const storage = new SqliteStorage(tempDb());
+    const { core } = storage;
+    const outside: string[] = [];
+    let begins = 0;
+    const prepare = core.q.bind(core);
+    core.q = (sql: string) => {
+      const statement = prepare(sql);
+      if (!/^\s*(INSERT|UPDATE|DELETE)/i.test(sql)) return statement;
+      const check = <A extends unknown[], R>(fn: (...a: A) => R) => (...a: A): R => {
+        if (!core.db.isTransaction) outside.push(sql.trim().split('\n')[0]!);
+        return fn.apply(statement, a);
+      };
+      return Object.assign(Object.create(statement) as StatementSync, { run: check(statement.run), get: check(statement.get), all: check(statement.all) });
+    };
+    const exec = core.db.exec.bind(core.db);
+    core.db.exec = (sql: string) => {
+      if (/^BEGIN/i.test(sql)) begins++;
+      exec(sql);
+    };
+    return { storage, outside, begins: () => begins };
+  }
+
+  const member = (email: string) => ({
+    email,
+    passwordHash: 'h',
+    lastName: '陳',
+    firstName: '大文',
+    ageGroup: 1,
+    sex: 1,
+    employmentStatus: 1,
+    income: 1,
+    emailVerified: false,
+  });
+  // A window in which every session is live and due for its idle-time mark.
+  const stale = (): SessionWindow => ({ now: new Date(), usedSince: new Date(0), madeSince: new Date(0), touchBefore: new Date(Date.now() + 60_000) });
+
+  it("share one transaction when a start-up's requests arrive together: idle mark, push-token uploads, a new session", async () => {
+    const { storage, outside, begins } = watched();
+    const id = (await storage.createMember(member('a@example.com')))!;
+    await storage.createSession(id, 'hash-a', new Date(0));
+    const before = begins();
+    const [first, second, third] = await Promise.all([
+      storage.findSession('hash-a', stale()),
+      storage.findSession('hash-a', stale()),
+      storage.findSession('hash-a', stale()),
+      storage.createSession(id, 'hash-b', new Date()),
+    ]);
+    await Promise.all([storage.setPushToken(first!.sessionId, id, 'device-1'), storage.setPushToken(first!.sessionId, id, 'device-1')]);
+    assert.deepEqual([second, third], [first, first]);
+    // One transaction for the lookups' marks and the new session, one for the two uploads.
+    assert.equal(begins() - before, 2);
+    assert.deepEqual(outside, []);
+    const rows = storage.core.db.prepare('SELECT token_hash, last_used_at > ? AS touched FROM sessions ORDER BY id').all(new Date(0).toISOString());
+    assert.deepEqual(rows.map((r) => [r.token_hash, r.touched]), [['hash-a', 1], ['hash-b', 1]]);
+    assert.deepEqual(storage.core.db.prepare('SELECT fcm_token FROM push_tokens').all().map((r) => r.fcm_token), ['device-1']);
+    await storage.close();
+  });
+
+  it('run inside a transaction, every one of them', async () => {
+    const { storage, outside } = watched();
+    const now = new Date();
+    const id = (await storage.createMember(member('b@example.com')))!;
+    const merchant = (await storage.createMerchant({ email: 'shop@example.com', passwordHash: 'h', name: '店', address: '香港', contactPerson: '陳', contactPhone: '1' }))!;
+    await storage.createSession(id, 'hash-b', now);
+    const session = (await storage.findSession('hash-b', stale()))!;
+    await storage.setPushToken(session.sessionId, id, 'device-2');
+    await storage.setPushToken(session.sessionId, id, null);
+    await storage.updateMemberProfile(id, { firstName: '小文' });
+    await storage.recordCodeMailed('b@example.com', now);
+    await storage.consumeCodeSince('b@example.com', new Date(0));
+    await storage.addOutbox({ to: 'b@example.com', subject: 's', text: 't', code: null }, now);
+    await storage.createPasswordReset(id, 'reset-1', 'h2', now, new Date(now.getTime() + 60_000));
+    await storage.confirmPasswordReset('reset-1', now);
+    await storage.setPasswordHash(id, 'h3', null);
+    await storage.createNotification({ category: '通知', title: 't', body: 'b', link: null, image: null, startDate: '2000-01-01', memberId: null });
+    const lines = await storage.listNotifications(id, '2099-01-01');
+    await storage.markLineRead(lines[0]?.lineId ?? 'none', now);
+    await storage.deleteSessionsOf(merchant);
+    await storage.deleteSession('hash-b');
+    await storage.deleteAccount(id);
+    assert.deepEqual(outside, []);
+    await storage.close();
   });
 });

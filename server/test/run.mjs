@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 
 const dir = path.dirname(fileURLToPath(import.meta.url));
 // Suites of the SQLite store's own machinery (its thread, its group commit).
-const SQLITE_ONLY = new Set(['groupCommit.test.ts', 'thread.test.ts']);
+const SQLITE_ONLY = new Set(['groupCommit.test.ts', 'sqlitePlans.test.ts', 'thread.test.ts']);
 // Suites of the PostgreSQL store alone.
 const PG_ONLY = new Set(['pg.test.ts']);
 const files = fs.readdirSync(dir).filter((f) => f.endsWith('.test.ts')).sort();

@@ -4,11 +4,8 @@ import type { AccountStore, AccountType, MemberProfile, Session, SessionWindow }
 import { isoTime, isUniqueViolation, type Row, type SqliteCore } from './core.ts';
 import { insertMail } from './mail.ts';
 
-/**
- * The live session of `tokenHash`, on the connection as it stands: outside a transaction, or
- * inside the group commit's (see SqliteStorage.forSession).
- */
-export function lookupSession(core: SqliteCore, tokenHash: string, window: SessionWindow): Session | null {
+/** The live session of `tokenHash` as stored, and whether its idle-time mark is due for a write. */
+function readSession(core: SqliteCore, tokenHash: string, window: SessionWindow): { session: Session; stale: boolean } | null {
   const r = core
     .q(
       `SELECT s.id, s.account_id, s.last_used_at, a.type, a.email FROM sessions s JOIN accounts a ON a.id = s.account_id
@@ -16,11 +13,22 @@ export function lookupSession(core: SqliteCore, tokenHash: string, window: Sessi
     )
     .get(tokenHash, isoTime(window.usedSince), isoTime(window.madeSince)) as Row | undefined;
   if (!r) return null;
-  // Idle time is kept coarsely: one write per session now and then, not one per request.
-  if ((r.last_used_at as string) < isoTime(window.touchBefore)) {
-    core.q('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(isoTime(window.now), r.id);
-  }
-  return { sessionId: r.id as number, accountId: r.account_id as number, type: r.type as AccountType, email: r.email as string };
+  return {
+    session: { sessionId: r.id as number, accountId: r.account_id as number, type: r.type as AccountType, email: r.email as string },
+    // Idle time is kept coarsely: one write per session now and then, not one per request.
+    stale: (r.last_used_at as string) < isoTime(window.touchBefore),
+  };
+}
+
+/**
+ * The live session of `tokenHash`, its idle-time mark written when due. Runs inside the group
+ * commit's transaction (see SqliteStorage.forSession and findSession below).
+ */
+export function lookupSession(core: SqliteCore, tokenHash: string, window: SessionWindow): Session | null {
+  const found = readSession(core, tokenHash, window);
+  if (!found) return null;
+  if (found.stale) core.q('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(isoTime(window.now), found.session.sessionId);
+  return found.session;
 }
 
 export function sqliteAccounts(core: SqliteCore): AccountStore {
@@ -55,7 +63,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
     },
 
     async createMember(m) {
-      return core.immediate(() => {
+      return core.writes.run(() => {
         const id = insertAccount('contact', m.email, m.passwordHash);
         if (id === null) return null;
         q(
@@ -67,7 +75,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
     },
 
     async createMerchant(m) {
-      return core.immediate(() => {
+      return core.writes.run(() => {
         const id = insertAccount('merchant', m.email, m.passwordHash);
         if (id === null) return null;
         q('INSERT INTO merchants (account_id, name, address, contact_person, contact_phone) VALUES (?, ?, ?, ?, ?)').run(
@@ -82,7 +90,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
     },
 
     async setPasswordHash(accountId, hash, keepSessionId, notice) {
-      core.immediate(() => {
+      await core.writes.run(() => {
         q('UPDATE accounts SET password_hash = ? WHERE id = ?').run(hash, accountId);
         // Whoever held the old password loses their sessions, and a change still waiting for its mailed link is void.
         q('DELETE FROM sessions WHERE account_id = ? AND id IS NOT ?').run(accountId, keepSessionId);
@@ -92,7 +100,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
     },
 
     async deleteAccount(accountId) {
-      core.immediate(() => {
+      await core.writes.run(() => {
         const r = q('SELECT email FROM accounts WHERE id = ?').get(accountId) as Row | undefined;
         if (!r) return;
         // Nothing that names the address stays behind (sessions, push tokens and resets go by cascade).
@@ -104,23 +112,31 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
 
     async createSession(accountId, tokenHash, now) {
       const at = now.toISOString();
-      q('INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash, accountId, at, at);
+      await core.writes.run(() => {
+        q('INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(tokenHash, accountId, at, at);
+      });
     },
 
     async findSession(tokenHash, window) {
-      return lookupSession(core, tokenHash, window);
+      // Most lookups only read; the few that write the idle-time mark look up again inside a
+      // group commit, so that the mark shares a commit with the other writes of the moment.
+      const found = readSession(core, tokenHash, window);
+      if (!found || !found.stale) return found?.session ?? null;
+      return core.writes.run(() => lookupSession(core, tokenHash, window));
     },
 
     async deleteSession(tokenHash) {
-      return q('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0;
+      return core.writes.run(() => q('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash).changes > 0);
     },
 
     async deleteSessionsOf(accountId) {
-      q('DELETE FROM sessions WHERE account_id = ?').run(accountId);
+      await core.writes.run(() => {
+        q('DELETE FROM sessions WHERE account_id = ?').run(accountId);
+      });
     },
 
     async setPushToken(sessionId, accountId, fcmToken) {
-      core.immediate(() => {
+      await core.writes.run(() => {
         q('DELETE FROM push_tokens WHERE session_id = ?').run(sessionId);
         if (fcmToken === null) return;
         // A device's token belongs to the last session that uploaded it, so to one account only.
@@ -135,7 +151,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
     },
 
     async createPasswordReset(accountId, tokenHash, passwordHash, now, expiresAt, mail) {
-      core.immediate(() => {
+      await core.writes.run(() => {
         q('INSERT INTO password_resets (token_hash, account_id, password_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)').run(
           tokenHash,
           accountId,
@@ -161,7 +177,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
     },
 
     async confirmPasswordReset(tokenHash, now, notice) {
-      return core.immediate(() => {
+      return core.writes.run(() => {
         const at = now.toISOString();
         // Check and use in one statement: a link works once.
         const r = q(
@@ -179,7 +195,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
     },
 
     async purgeExpired(before) {
-      return core.immediate(() => ({
+      return core.writes.run(() => ({
         codes: Number(q('DELETE FROM email_codes WHERE sent_at < ?').run(before.codes.toISOString()).changes),
         outbox: Number(q("DELETE FROM outbox WHERE created_at < ? AND state <> 'waiting'").run(before.outbox.toISOString()).changes),
         resets: Number(q('DELETE FROM password_resets WHERE expires_at < ?').run(before.resets.toISOString()).changes),
@@ -216,7 +232,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
         values.push(typeof v === 'boolean' ? (v ? 1 : 0) : v);
       }
       if (sets.length === 0) return;
-      q(`UPDATE members SET ${sets.join(', ')} WHERE account_id = ?`).run(...values, accountId);
+      await core.writes.run(() => q(`UPDATE members SET ${sets.join(', ')} WHERE account_id = ?`).run(...values, accountId));
     },
 
     async getMerchantProfile(accountId) {
@@ -241,7 +257,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
     },
 
     async recordCodeMailed(email, at, mail) {
-      core.immediate(() => {
+      await core.writes.run(() => {
         q('INSERT INTO email_codes (email, sent_at) VALUES (?, ?)').run(email, at.toISOString());
         if (mail) insertMail(core, mail);
       });
@@ -252,7 +268,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
     },
 
     async consumeCodeSince(email, since) {
-      return core.immediate(() => {
+      return core.writes.run(() => {
         const found = q('SELECT 1 FROM email_codes WHERE email = ? AND sent_at >= ? LIMIT 1').get(email, since.toISOString()) !== undefined;
         q('DELETE FROM email_codes WHERE email = ?').run(email);
         return found;

@@ -13,6 +13,22 @@ function toCoupon(r: Row): WalletCoupon {
   };
 }
 
+/** A member's wallet: coupons not used, of offers whose coupons are still good (member, today). */
+export const WALLET = `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
+  FROM coupons c JOIN offers o ON o.id = c.offer_id
+  WHERE c.member_id = ? AND c.used_at IS NULL AND c.voided_at IS NULL AND o.coupon_expiry >= ?
+  ORDER BY o.coupon_expiry, c.id`;
+
+/**
+ * A member's used coupons, last used first (member). "+" keeps the partial index of used
+ * coupons (coupons_used) out of the plan: statistics taken while coupons was empty make it look
+ * cheap, and it walks every used coupon of every member.
+ */
+export const USED_COUPONS = `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
+  FROM coupons c JOIN offers o ON o.id = c.offer_id
+  WHERE c.member_id = ? AND +c.used_at IS NOT NULL
+  ORDER BY c.used_at DESC, c.id DESC`;
+
 /**
  * One obtain, inside the caller's transaction (a piece of the group commit). The usual case
  * takes two statements: the coupon goes in only if the offer can give one now and the member
@@ -90,22 +106,12 @@ export function sqliteCoupons(core: SqliteCore): CouponStore {
     },
 
     async listWallet(memberId, today) {
-      const rows = q(
-        `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
-         FROM coupons c JOIN offers o ON o.id = c.offer_id
-         WHERE c.member_id = ? AND c.used_at IS NULL AND c.voided_at IS NULL AND o.coupon_expiry >= ?
-         ORDER BY o.coupon_expiry, c.id`,
-      ).all(memberId, today) as Row[];
+      const rows = q(WALLET).all(memberId, today) as Row[];
       return rows.map(toCoupon);
     },
 
     async listUsedCoupons(memberId) {
-      const rows = q(
-        `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
-         FROM coupons c JOIN offers o ON o.id = c.offer_id
-         WHERE c.member_id = ? AND c.used_at IS NOT NULL
-         ORDER BY c.used_at DESC, c.id DESC`,
-      ).all(memberId) as Row[];
+      const rows = q(USED_COUPONS).all(memberId) as Row[];
       return rows.map(toCoupon);
     },
 

@@ -14,7 +14,7 @@ export function sqliteMail(core: SqliteCore): MailStore {
   const q = (sql: string) => core.q(sql);
   return {
     async queueMail(mail) {
-      insertMail(core, mail);
+      await core.writes.run(() => insertMail(core, mail));
     },
 
     async claimMail(owner, nowMs, leaseMs, limit) {

@@ -6,14 +6,14 @@ export function sqliteNotifications(core: SqliteCore): NotificationStore {
   const q = (sql: string) => core.q(sql);
   return {
     async createNotification(n) {
-      const res = q(
+      const res = await core.writes.run(() => q(
         'INSERT INTO notifications (category, title, body, link, image, start_date, member_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      ).run(n.category, n.title, n.body, n.link, n.image, n.startDate, n.memberId, new Date().toISOString());
+      ).run(n.category, n.title, n.body, n.link, n.image, n.startDate, n.memberId, new Date().toISOString()));
       return Number(res.lastInsertRowid);
     },
 
     async listNotifications(memberId, today) {
-      return core.immediate(() => {
+      return core.writes.run(() => {
         // Each member gets a line of their own, with its own unguessable id, the first time a notification is listed.
         const missing = q(
           `SELECT n.id FROM notifications n
@@ -52,7 +52,7 @@ export function sqliteNotifications(core: SqliteCore): NotificationStore {
     },
 
     async markLineRead(lineId, now) {
-      const r = q('UPDATE notification_lines SET read_at = COALESCE(read_at, ?) WHERE line_id = ?').run(now.toISOString(), lineId);
+      const r = await core.writes.run(() => q('UPDATE notification_lines SET read_at = COALESCE(read_at, ?) WHERE line_id = ?').run(now.toISOString(), lineId));
       return r.changes > 0;
     },
   };
