@@ -12,6 +12,7 @@
 //                       [--clients 4]   (load generator threads)   [--log-file FILE]
 //                       [--idle-close 1000]   (ms after which a phone closes an idle socket; 0: never)
 //                       [--service-env K=V,K=V]   (settings for the service, e.g. UV_THREADPOOL_SIZE=4)
+//                       [--profile-dir DIR]   (the service writes a V8 CPU profile per thread there when it stops)
 // A phone closes a socket idle for --idle-close ms, so that the wallet 2–5 s after the start
 // opens new ones: kept open, the first seconds of 20 000 members hold ~16 000 sockets at once
 // on each side (four per phone), near this machine's limit of 20 000 open files per process.
@@ -51,7 +52,7 @@ import {
 } from './lib/common.mjs';
 
 const opt = args({
-  database: 'sqlite', processes: '1', threads: 4, members: 20000, signin: 0.2, seconds: 60, merchants: 200, redeemRate: 50, clients: 4, idleClose: 1000, serviceEnv: '', logFile: '',
+  database: 'sqlite', processes: '1', threads: 4, members: 20000, signin: 0.2, seconds: 60, merchants: 200, redeemRate: 50, clients: 4, idleClose: 1000, serviceEnv: '', logFile: '', profileDir: '',
 });
 const databases = String(opt.database).split(',');
 const processCounts = String(opt.processes).split(',').map(Number);
@@ -156,9 +157,10 @@ for (const setup of SETUPS) {
 
   // --- services -----------------------------------------------------------------------
   const multi = setup.processes > 1;
+  const nodeArgs = opt.profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(opt.profileDir)] : [];
   const services = [];
   for (let p = 0; p < setup.processes; p++) {
-    services.push(await startService({ port, env: { ...store.env, ...serviceEnv, REUSE_PORT: multi ? '1' : '0', HTTP_THREADS: String(opt.threads) }, logFile: opt.logFile || null }));
+    services.push(await startService({ port, env: { ...store.env, ...serviceEnv, REUSE_PORT: multi ? '1' : '0', HTTP_THREADS: String(opt.threads) }, nodeArgs, logFile: opt.logFile || null }));
   }
   if (multi || opt.threads > 1) await sleep(1000);
   const pids = services.map((s) => s.child.pid);

@@ -9,14 +9,17 @@
 //   node bench/load.mjs [--duration 8] [--connections 16,64,256] [--workers 2] [--log-level info]
 //                       [--database sqlite] [--processes 1] [--threads 4] [--offers hot|spread]
 //                       [--max-rate 96000]   (requests/s the obtain and redeem pools are sized for)
-//                       [--only obtain,redeem,bare,durable]   (a subset of the messages, for diagnosis)
+//                       [--only obtain,redeem,bare,durable,floor]   (a subset of the messages, for diagnosis)
 //                       [--log-file FILE]   (the service's log and standard error, instead of nowhere)
 //                       [--profile-dir DIR]   (the service writes a V8 CPU profile there when it stops)
 // "durable" is the bare route with a disk write per reply (bench/lib/bare.mjs, DURABLE_FILE):
-// what a write path that answers after a synced group commit could reach at best.
+// what a write path that answers after a synced group commit could reach at best. "floor" (SQLite
+// only) runs, right after each obtain run, an obtain's statements and COMMIT alone on the same
+// file (bench/lib/writer-floor.mjs): the database thread's CPU per obtain against that floor.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { benchStore, databaseLabel, stopClusters } from './lib/store.mjs';
 import {
   args,
@@ -76,6 +79,7 @@ const started = Date.now();
 console.log(`machine: ${JSON.stringify(machineInfo())}`);
 const results = [];
 const memory = [];
+const floors = [];
 let failed = false;
 
 for (const setup of SETUPS) {
@@ -191,7 +195,29 @@ const ALL_TARGETS = [
   ...(durables.length ? [{ name: 'bare route, reply after a synced write', kind: 'durable', url: `${durables[0].base}/bare` }] : []),
 ];
 const TARGETS = onlyKinds ? ALL_TARGETS.filter((t) => onlyKinds.includes(t.kind)) : ALL_TARGETS;
+// The writer's floor: obtains of pairs kept apart at the top of the obtain pool, as many to a
+// commit as the group commit takes at that level (about connections / 8 here: 6–8 at 64, 20–50 at 256).
+const FLOOR_OBTAINS = 20_000;
+const floorOn = store.kind === 'sqlite' && Boolean(onlyKinds?.includes('floor'));
+if (floorOn) pools.obtain.size -= FLOOR_OBTAINS * LEVELS.length;
+let floorNext = pools.obtain.size;
+async function writerFloor(connections) {
+  const m = obtainers.ids.length;
+  const pairs = Array.from({ length: FLOOR_OBTAINS }, (_, i) => {
+    const k = floorNext + i;
+    return [obtainers.ids[k % m], obtainOffers[Math.floor(k / m) % obtainOffers.length]];
+  });
+  floorNext += FLOOR_OBTAINS;
+  const batch = Math.min(64, Math.max(4, Math.round(connections / 8)));
+  const { todayHK } = await import('./lib/common.mjs');
+  return new Promise((resolve, reject) => {
+    const w = new Worker(new URL('./lib/writer-floor.mjs', import.meta.url), { workerData: { file: store.file, pairs, batch, today: todayHK(), serialPrefix: `F${connections}` } });
+    w.once('message', (r) => resolve({ ...r, batch }));
+    w.once('error', reject);
+  });
+}
 if (TARGETS.length === 0) throw new Error('--only names none of obtain, available, wallet, redeem, bare, durable');
+if (onlyKinds?.includes('floor') && !onlyKinds.includes('obtain')) throw new Error('--only …,floor: measured after each obtain run, so obtain too');
 const isYardstick = (kind) => kind === 'bare' || kind === 'durable';
 const pidsOf = (kind) => (kind === 'bare' ? bares : kind === 'durable' ? durables : services).map((x) => x.pid ?? x.child.pid);
 
@@ -232,6 +258,11 @@ try {
       const serviceUs = Object.values(cpuPerRequest).reduce((sum, v) => sum + v, 0);
       const serverUs = serverBefore ? (1e6 * store.serverCpuSince(serverBefore)) / r.total : NaN;
       results.push({ setup: label, message: t.name, kind: t.kind, ...r, cpu, cpuPerRequest, serviceUs, serverUs });
+      if (floorOn && t.kind === 'obtain') {
+        const f = await writerFloor(c);
+        floors.push({ setup: label, connections: c, ...f, writer: cpuPerRequest.db });
+        console.log(`${label}  ${String(c).padStart(3)} conns  writer floor: ${f.obtains} obtains' statements and COMMIT alone, ${f.batch} to a commit: ${fmt(f.cpuMicrosPerObtain, 1)} µs CPU per obtain; the database thread ${fmt(cpuPerRequest.db, 1)} µs = ${fmt(cpuPerRequest.db / f.cpuMicrosPerObtain, 2)}×`);
+      }
       console.log(
         `${label}  ${String(c).padStart(3)} conns  ${t.name.padEnd(42)} ${fmt(r.rps).padStart(7)} req/s  p50 ${fmt(r.p50, 1).padStart(6)} ms  p99 ${fmt(r.p99, 1).padStart(6)} ms  non-2xx ${r.non2xx}  errors ${r.errors}  CPU http ${fmt(cpu.http ?? NaN)} % db ${fmt(cpu.db ?? NaN)} %  µs/request http ${fmt(cpuPerRequest.http ?? NaN)} db ${fmt(cpuPerRequest.db ?? NaN)} service ${fmt(serviceUs)}${Number.isFinite(serverUs) ? ` PostgreSQL ${fmt(serverUs)}` : ''}`,
       );
@@ -309,11 +340,16 @@ if (labels.length > 1) {
     }
   }
 }
+if (floors.length) {
+  console.log("\n| Setup | Connections | database thread µs CPU per obtain | statements and COMMIT alone, µs per obtain (obtains to a commit) | ratio |");
+  console.log('|---|---:|---:|---:|---:|');
+  for (const f of floors) console.log(`| ${f.setup} | ${f.connections} | ${fmt(f.writer, 1)} | ${fmt(f.cpuMicrosPerObtain, 1)} (${f.batch}) | ${fmt(f.writer / f.cpuMicrosPerObtain, 2)} |`);
+}
 console.log('\n| Setup | service RSS idle MiB (all processes) | peak under load MiB |');
 console.log('|---|---:|---:|');
 for (const m of memory) console.log(`| ${m.setup} | ${fmt(m.rssIdleMiB)} | ${fmt(m.rssPeakMiB)} |`);
 
-const file = writeResult('load', { machine: machineInfo(), options: opt, setups: SETUPS, results, ratios, across, memory, seconds: (Date.now() - started) / 1000 });
+const file = writeResult('load', { machine: machineInfo(), options: opt, setups: SETUPS, results, ratios, across, memory, floors, seconds: (Date.now() - started) / 1000 });
 console.log(`results: ${file}; total ${((Date.now() - started) / 1000).toFixed(0)} s`);
 failed ||= results.some((r) => r.non2xx + r.errors > 0);
 process.exit(failed ? 1 : 0);
