@@ -9,7 +9,7 @@
 //
 //   node bench/expo.mjs [--database sqlite] [--processes 1] [--threads 4] [--members 20000]
 //                       [--signin 0.2] [--seconds 60] [--merchants 200] [--redeem-rate 50]
-//                       [--clients 4]   (load generator threads)   [--log-file FILE]
+//                       [--clients 4]   (load generator processes)   [--log-file FILE]
 //                       [--idle-close 1000]   (ms after which a phone closes an idle socket; 0: never)
 //                       [--service-env K=V,K=V]   (settings for the service, e.g. UV_THREADPOOL_SIZE=4)
 //                       [--profile-dir DIR]   (the service writes a V8 CPU profile per thread there when it stops)
@@ -26,7 +26,7 @@
 // (worst message: every message but LOGIN; errors: network errors and answers of 5xx).
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { fork } from 'node:child_process';
 import { benchStore, databaseLabel, stopClusters } from './lib/store.mjs';
 import {
   BENCH_DIR,
@@ -188,32 +188,31 @@ for (const setup of SETUPS) {
   }));
   const t0 = Date.now() + 1000;
   const before = cpuOf();
-  const clientBefore = process.cpuUsage();
   t = performance.now();
   const shares = await Promise.all(
     Array.from({ length: CLIENTS }, (_, w) =>
       new Promise((resolve, reject) => {
-        const worker = new Worker(path.join(BENCH_DIR, 'lib/expo-crowd.mjs'), {
-          workerData: {
-            port,
-            t0,
-            members: crowd.filter((_, k) => k % CLIENTS === w),
-            merchants: merchantsCrowd.filter((_, m) => m % CLIENTS === w),
-            categoryId: benchCategory,
-            crowdSeconds: SECONDS,
-            redeemPerMinute: REDEEM_RATE,
-            fcmPrefix: `expo-fcm-${process.pid}-`,
-            idleCloseMs: Number(opt.idleClose),
-          },
+        const child = fork(path.join(BENCH_DIR, 'lib/expo-crowd.mjs'), { serialization: 'advanced' });
+        child.send({
+          port,
+          t0,
+          members: crowd.filter((_, k) => k % CLIENTS === w),
+          merchants: merchantsCrowd.filter((_, m) => m % CLIENTS === w),
+          categoryId: benchCategory,
+          crowdSeconds: SECONDS,
+          redeemPerMinute: REDEEM_RATE,
+          fcmPrefix: `expo-fcm-${process.pid}-`,
+          idleCloseMs: Number(opt.idleClose),
         });
-        worker.once('message', resolve);
-        worker.once('error', reject);
+        child.once('message', resolve);
+        child.once('error', reject);
+        child.once('exit', (code) => code === 0 || reject(new Error(`load generator ${w} exited with ${code}`)));
       }),
     ),
   );
   const wall = (performance.now() - t) / 1000 - 1;
   const after = cpuOf();
-  const clientCpu = process.cpuUsage(clientBefore);
+  const clientCpu = shares.reduce((n, share) => n + share.cpuSeconds, 0);
   for (const s of services) await s.stop();
 
   // --- figures --------------------------------------------------------------------------
@@ -258,7 +257,7 @@ for (const setup of SETUPS) {
   for (const share of shares) for (const [code, n] of Object.entries(share.networkErrors)) networkErrors[code] = (networkErrors[code] ?? 0) + n;
   const cpu = Object.fromEntries(Object.keys(after).map((k) => [k, after[k] - (before[k] ?? 0)]));
 
-  console.log(`\n${label}: ${requests} requests in ${fmt(wall, 1)} s; service CPU s: ${Object.entries(cpu).map(([k, v]) => `${k} ${fmt(v, 1)}`).join(', ')}; load generator CPU ${fmt((clientCpu.user + clientCpu.system) / 1e6, 1)} s`);
+  console.log(`\n${label}: ${requests} requests in ${fmt(wall, 1)} s; service CPU s: ${Object.entries(cpu).map(([k, v]) => `${k} ${fmt(v, 1)}`).join(', ')}; load generator CPU ${fmt(clientCpu, 1)} s`);
   console.log('\n| Message | count | p50 ms | p99 ms | max ms | non-2xx by status | network errors | answered, not OK |');
   console.log('|---|---:|---:|---:|---:|---|---:|---:|');
   for (const r of rows) {

@@ -1,13 +1,14 @@
-// One share of the keynote crowd of bench/expo.mjs, on a worker thread of its own (one thread
-// could not send the first seconds' requests on time). Each member and each merchant is a phone:
+// One share of the keynote crowd of bench/expo.mjs, in a process of its own (one thread could
+// not send the first seconds' requests on time, and each process has its own limit of open
+// files). Its share arrives as the first IPC message; its samples go back the same way. Each member and each merchant is a phone:
 // its own loopback address (127.x.y.z, as `localAddress`) and its own keep-alive agent of at
 // most 4 sockets. A member follows what the app sends at start, then opens the wallet; a
 // merchant redeems a coupon every 60 / rate seconds. Every request is timed from the moment the
 // app would send it (a wait for one of the phone's 4 sockets included) to its reply read.
 import { Buffer } from 'node:buffer';
 import http from 'node:http';
-import { parentPort, workerData } from 'node:worker_threads';
 
+const workerData = await new Promise((resolve) => process.once('message', resolve));
 const { port, t0, members, merchants, categoryId, crowdSeconds, redeemPerMinute, fcmPrefix, idleCloseMs } = workerData;
 const HOST = '127.0.0.1';
 const TIMEOUT_MS = 30_000;
@@ -140,4 +141,5 @@ async function merchant(r) {
 }
 
 await Promise.all([...members.map(member), ...merchants.map(merchant)]);
-parentPort.postMessage({ samples, journeys, networkErrors });
+const cpu = process.cpuUsage();
+process.send({ samples, journeys, networkErrors, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, () => process.exit(0));
