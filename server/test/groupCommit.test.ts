@@ -192,9 +192,10 @@ describe("the SQLite store's writes", () => {
     await storage.setPushToken(session.sessionId, id, 'device-2');
     await storage.setPushToken(session.sessionId, id, null);
     await storage.updateMemberProfile(id, { firstName: '小文' });
-    await storage.recordCodeMailed('b@example.com', now);
+    const mail = { to: 'b@example.com', subject: 's', text: 't', code: '12345', kind: 'code', at: now, giveUpAt: now, queued: false, attempt: null } as const;
+    await storage.recordCodeMailed('b@example.com', now, mail);
     await storage.consumeCodeSince('b@example.com', new Date(0));
-    await storage.addOutbox({ to: 'b@example.com', subject: 's', text: 't', code: null }, now);
+    await storage.queueMail({ ...mail, kind: 'notice', code: null });
     await storage.createPasswordReset(id, 'reset-1', 'h2', now, new Date(now.getTime() + 60_000));
     await storage.confirmPasswordReset('reset-1', now);
     await storage.setPasswordHash(id, 'h3', null);
