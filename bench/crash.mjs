@@ -38,11 +38,11 @@ const started = Date.now();
 console.log(`machine: ${JSON.stringify(machineInfo())}`);
 
 const M = opt.members;
-// Enough pairs and serials for 8 rounds of a service answering ~20 000 writes a second: when
+// Enough pairs and serials for 8 rounds of a service answering ~30 000 writes a second: when
 // they run out, a round answers nothing and cannot show that what was answered survived.
-const OBTAIN_OFFERS = 800;
+const OBTAIN_OFFERS = 1600;
 const OFFER_QUANTITY = Math.floor((M * 3) / 4); // below M: offers sell out during the load, so refusals mix in
-const REDEEM_OFFERS = 800;
+const REDEEM_OFFERS = 1600;
 
 const store = await benchStore(opt.database, 'crash');
 const faults = (opt.faults || (store.restart ? 'kill,fast,immediate' : 'kill')).split(',');
