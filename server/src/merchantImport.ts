@@ -23,6 +23,14 @@ export const MAX_IMPORT_BYTES = 4 * 1024 * 1024;
 export const MAX_IMPORT_ROWS = 20_000;
 
 const LIMITS: Record<(typeof IMPORT_COLUMNS)[number], number> = { email: 254, name: 100, address: 200, contactPerson: 100, contactPhone: 50 };
+/** A column as staff read it, with the header they typed in the file. */
+const COLUMN_NAMES: Record<(typeof IMPORT_COLUMNS)[number], string> = {
+  email: '電郵地址（email）',
+  name: '公司名稱（name）',
+  address: '地址（address）',
+  contactPerson: '聯絡人（contactPerson）',
+  contactPhone: '聯絡電話（contactPhone）',
+};
 
 /** A row of the file: its number as a spreadsheet shows it (the header is row 1) and its cells, trimmed. */
 export type ImportRow = MerchantInput & { row: number };
@@ -102,8 +110,8 @@ export async function checkMerchantRows(ctx: Pick<Context, 'storage'>, rows: Imp
     if (r.name === '') errors.push('缺少名稱');
     for (const column of IMPORT_COLUMNS) {
       const v = r[column];
-      if (!isPlainText(v)) errors.push(`${column} 不可包含控制字元或不完整的字元`);
-      else if (v.length > LIMITS[column]) errors.push(`${column} 不可多於 ${LIMITS[column]} 字`);
+      if (!isPlainText(v)) errors.push(`${COLUMN_NAMES[column]}不可包含控制字元或不完整的字元`);
+      else if (v.length > LIMITS[column]) errors.push(`${COLUMN_NAMES[column]}不可多於 ${LIMITS[column]} 字`);
     }
     if (errors.length > 0) refused.push({ ...r, errors });
     else accepted.push(r);

@@ -95,7 +95,7 @@ describe(`merchant import (${STORE})`, () => {
       7: ['此電郵地址已被會員使用'],
       8: ['缺少名稱'],
       9: ['電郵地址無效'],
-      10: ['name 不可包含控制字元或不完整的字元'],
+      10: ['公司名稱（name）不可包含控制字元或不完整的字元'],
       11: [],
     });
     assert.deepEqual([preview.json.accepted, preview.json.refused], [2, 8]);
