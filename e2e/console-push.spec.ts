@@ -1,6 +1,7 @@
 // Push messages from the operator console: a service sending through a local FCM stand-in, an
 // operator who writes a news and publishes it with push, the job's progress on the news page
-// while the messages are in flight and once they are done, and the list of push jobs.
+// while the messages are in flight and once they are done, and the list of push jobs; a job the
+// FCM service refuses, told in staff words.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import path from 'node:path';
 import { DEMO_ACCOUNTS, findFreePort, startService } from '../scripts/lib/localRun.mjs';
 import { ANSWERS, FcmStandIn } from '../server/test/fcmStandIn';
 import { digest, expect, shot, test } from './fixtures';
+import { clubToday, openDesk } from './support/console';
 
 const DESKTOP = { width: 1366, height: 900 };
 
@@ -103,6 +105,49 @@ test('an operator publishes a news with push and watches each device reached onc
     await ops.close();
   } finally {
     fcm.holdAfterAccepted = null;
+    await service.stop();
+    await fcm.close();
+    rmSync(keyDir, { recursive: true, force: true });
+  }
+});
+
+test('a push the FCM service refuses waits, said in staff words on the news page and the list', async ({ browser }) => {
+  const fcm = await FcmStandIn.start();
+  const keyDir = mkdtempSync(path.join(os.tmpdir(), 'taviq-e2e-push-refused-'));
+  const port = (await findFreePort()) as number;
+  // A key of another project: every send is refused with 403, so the job waits and retries.
+  const service = await startService({
+    port,
+    consoleDir: process.env.E2E_CONSOLE,
+    env: { FCM_CREDENTIALS: fcm.writeKeyFile(keyDir, { project_id: 'another-project' }), FCM_BASE_URL: fcm.url, PUSH_POLL_MS: '200' },
+  });
+  try {
+    const post = async (p: string, body: object) =>
+      (await fetch(new URL(p, service.url), { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })).json();
+    const login = await post('member/login', { email: DEMO_ACCOUNTS.member.email, password: digest(DEMO_ACCOUNTS.member.password) });
+    expect((await post('member/updateFCMToken', { token: login.data[0].token, fcmToken: `e2e-refused:${'r'.repeat(140)}` })).replyText).toBe('OK');
+
+    const { context, page: desk } = await openDesk(browser, service.url, DEMO_ACCOUNTS.operator);
+    await desk.goto('/console/#/news/create');
+    await desk.getByLabel(label('分類')).fill('活動');
+    await desk.getByLabel(label('標題')).fill('推播被拒');
+    await desk.getByLabel(label('內容')).fill('此推播會被拒絕。');
+    await desk.getByLabel(label('發佈日期')).fill(clubToday());
+    await desk.getByRole('button', { name: '儲存' }).click();
+    await desk.getByRole('button', { name: '發佈並推播' }).click();
+    await desk.getByRole('dialog').getByRole('button', { name: '發佈並推播' }).click();
+
+    const waiting = '推播服務拒絕了發送，推播會暫停並自動重試；請通知技術人員檢查推播設定。';
+    const progress = desk.getByRole('region', { name: '推播進度' });
+    await expect(progress.getByText(waiting)).toBeVisible();
+    await expect(progress).not.toContainText('HTTP');
+    await desk.goto('/console/#/push-jobs');
+    const row = desk.getByRole('row').filter({ hasText: '推播被拒' });
+    await expect(row).toContainText('推播服務拒絕了發送');
+    await expect(row).not.toContainText('HTTP');
+    expect(fcm.received).toHaveLength(0);
+    await context.close();
+  } finally {
     await service.stop();
     await fcm.close();
     rmSync(keyDir, { recursive: true, force: true });

@@ -15,6 +15,12 @@ export const PUSH_STATES: Record<PushState, string> = { queued: '等待發送', 
 /** When this service sends no push messages (the setting is named in its log and README, not to staff). */
 export const DELIVERY_OFF = '此服務暫時未能發送推播：推播會排程等待，待技術人員啟用推播後才會發送。';
 
+/**
+ * When the push service refuses the sending (credentials, project, token endpoint): the job waits
+ * and retries. The technical reason goes to the service's log; staff read what to do.
+ */
+export const DELIVERY_REFUSED = '推播服務拒絕了發送，推播會暫停並自動重試；請通知技術人員檢查推播設定。';
+
 const REFRESH_MS = 2000;
 
 /** Remaining is known once the job has taken its audience; until then it shows a dash. */
@@ -66,7 +72,7 @@ export function PushProgress(props: { jobId: number }) {
         )}
         {job.state !== 'done' && job.lastError && (
           <Typography variant="body2" color="error" sx={{ mt: 2 }}>
-            暫停發送：{job.lastError}
+            {DELIVERY_REFUSED}
           </Typography>
         )}
         <Typography variant="caption" color="text.secondary" component="div" sx={{ mt: 2 }}>
@@ -92,7 +98,7 @@ export function PushJobList() {
         <FunctionField source="remaining" sortable={false} render={(r: PushJob) => count(r.remaining)} />
         <FunctionField source="createdAt" sortable={false} render={(r: PushJob) => localTime(r.createdAt)} />
         <FunctionField source="finishedAt" sortable={false} render={(r: PushJob) => localTime(r.finishedAt)} />
-        <TextField source="lastError" sortable={false} emptyText="" />
+        <FunctionField source="lastError" sortable={false} render={(r: PushJob) => (r.state !== 'done' && r.lastError ? DELIVERY_REFUSED : '')} />
       </Datagrid>
     </List>
   );
