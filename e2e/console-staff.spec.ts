@@ -124,6 +124,13 @@ test('times are the club’s whatever the browser’s zone, named once, the same
   expect(lines[0]).toBe('使用時間,優惠券編號,優惠,商戶,會員電郵,領取時間,優惠編號,商戶編號');
   // The same rows in the same order, each with the screen's values.
   expect(lines.slice(1).map((l) => l.split(',').slice(0, 6))).toEqual(screen);
+  // A click on the time's header leaves the screen in the file's order.
+  await desk.getByRole('columnheader', { name: '使用時間' }).click();
+  await desk.waitForLoadState('networkidle');
+  await expect(desk.getByRole('progressbar')).toHaveCount(0);
+  const again: string[][] = [];
+  for (const row of await rows.all()) again.push((await row.locator('td').allInnerTexts()).map((t) => t.trim()));
+  expect(again).toEqual(screen);
   await context.close();
 });
 

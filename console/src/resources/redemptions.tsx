@@ -153,7 +153,8 @@ export function RedemptionList() {
     >
       <TotalsPanel />
       <Datagrid bulkActionButtons={false} rowClick={false}>
-        <FunctionField source="usedAt" render={(r: { usedAt: string }) => localTime(r.usedAt)} />
+        {/* Always newest first, the CSV's order: a sort of the screen alone would make the two differ. */}
+        <FunctionField source="usedAt" sortable={false} render={(r: { usedAt: string }) => localTime(r.usedAt)} />
         <TextField source="serial" sortable={false} />
         <TextField source="offerName" sortable={false} />
         <TextField source="merchantName" sortable={false} />
