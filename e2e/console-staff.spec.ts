@@ -171,6 +171,10 @@ test('push: the confirm says how many devices and that delivery is off, in staff
   await expect(viewer.getByText('剩餘', { exact: true })).toBeVisible();
   await expect(viewer.locator('main img').first()).toBeVisible();
   for (const refused of ['沒有權限', '停用', '儲存']) await expect(viewer.getByText(refused, { exact: true })).toHaveCount(0);
+  // Merchants are read, not imported.
+  await viewer.goto('/console/#/merchants');
+  await expect(viewer.getByRole('cell', { name: DEMO_MERCHANT })).toBeVisible();
+  await expect(viewer.getByRole('link', { name: '匯入 CSV' })).toHaveCount(0);
   await viewerContext.close();
 });
 

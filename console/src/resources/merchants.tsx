@@ -35,6 +35,8 @@ const merchantPassword = (value: unknown) => passwordProblem('merchant', typeof 
 const samePassword = (value: unknown, all: Record<string, unknown>) => (value !== all.password ? '兩次輸入的密碼不相同' : undefined);
 
 export function MerchantList() {
+  // Importing adds merchants: a viewer is not offered a page that only says it may not.
+  const canImport = useAllowed('merchants', 'create');
   return (
     <List
       filters={filters}
@@ -43,7 +45,7 @@ export function MerchantList() {
       actions={
         <TopToolbar>
           <CreateButton />
-          <Button component={Link} to="/merchant-import" label="匯入 CSV" />
+          {canImport && <Button component={Link} to="/merchant-import" label="匯入 CSV" />}
         </TopToolbar>
       }
     >
