@@ -242,6 +242,32 @@ describe('push delivery', () => {
     }, 'an outcome counts once');
   });
 
+  it('keeps no device of a removed member in a job under way, by the app or by the console', async () => {
+    const t = await makeApp(); // no sender of its own: the test claims the job
+    const editor = await operator(t, 'editor');
+    const stay = await withDevices(t, 1);
+    const byApp = await withDevices(t, 2);
+    const byConsole = await withDevices(t, 1);
+    const { jobId } = await t.storage.createNotificationWithPush(NEWS, new Date());
+    assert.equal((await t.storage.claimPushJob('A', '2026-06-15', Date.now(), 10_000))?.id, jobId);
+    for (let round = 0; round < 10 && !(await t.storage.fillPushJob(jobId, 'A', 10))?.complete; round++);
+    assert.equal((await t.storage.getPushJob(jobId))?.total, 4);
+
+    assert.equal((await t.post('/member/removeMember', { email: byApp.email, token: byApp.token })).json.replyText, 'OK');
+    assert.equal((await editor.send('DELETE', `/console/api/members/${byConsole.id}`, { confirmEmail: byConsole.email })).status, 200);
+
+    const kept = await t.sql('SELECT account_id, fcm_token FROM push_deliveries WHERE job_id = ?', jobId);
+    for (const gone of [byApp, byConsole]) {
+      assert.deepEqual(kept.filter((r) => Number(r.account_id) === gone.id || gone.tokens.includes(r.fcm_token)), [], `${gone.email}: no delivery row keeps the account or a token`);
+    }
+    const next = await t.storage.nextPushDeliveries(jobId, 'A', 0, 10);
+    assert.deepEqual(next?.map((d) => d.fcmToken), stay.tokens);
+    await t.storage.recordPushOutcomes(jobId, [{ seq: next![0].seq, fcmToken: stay.tokens[0], result: 'sent' }]);
+    assert.equal(await t.storage.finishPushJob(jobId, 'A', new Date()), true);
+    const job = await t.storage.getPushJob(jobId);
+    assert.deepEqual({ state: job?.state, sent: job?.sent, skipped: job?.skipped, remaining: job?.remaining }, { state: 'done', sent: 1, skipped: 3, remaining: 0 });
+  });
+
   it('sends a job from one of two services on one database, each device once', async () => {
     const dbPath = await tempStore();
     const one = await pushApp({}, dbPath);

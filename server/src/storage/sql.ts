@@ -91,3 +91,16 @@ export function* queuePushJob(notificationId: number, now: Date, to: { segment?:
     VALUES (${notificationId}, 'queued', ${now.toISOString()}, ${to.segment ? JSON.stringify(to.segment) : null}, ${to.testAccountId ?? null}) RETURNING id`);
   return r!.id as number;
 }
+
+/**
+ * A removed account's place in push jobs still under way: its devices waiting to be sent to
+ * count as skipped (as a token gone meanwhile does), and no delivery row keeps its account or
+ * token. Run in the removal's own transaction.
+ */
+export function* forgetPushDeliveries(accountId: number): Work<void> {
+  yield* run(sql`UPDATE push_jobs SET skipped = skipped + (
+      SELECT COUNT(*) FROM push_deliveries d WHERE d.job_id = push_jobs.id AND d.account_id = ${accountId} AND d.state = 0)
+    WHERE id IN (SELECT job_id FROM push_deliveries WHERE account_id = ${accountId} AND state = 0)`);
+  yield* run(sql`UPDATE push_deliveries SET state = 4 WHERE account_id = ${accountId} AND state = 0`);
+  yield* run(sql`UPDATE push_deliveries SET account_id = 0, fcm_token = '' WHERE account_id = ${accountId}`);
+}

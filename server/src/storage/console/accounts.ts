@@ -1,7 +1,7 @@
 // Merchants and members: the accounts the console looks after.
 import type { Actor, AdminMember, AdminMerchant, Impact, ImpactTarget, MemberDetail, MemberFilter, MerchantInput, PageRequest, SessionsEnded } from '../consoleTypes.ts';
 import { containsPattern, merchantRecord, orderBy } from '../consoleShared.ts';
-import { count, EMPTY, raw, row, rows, run, sql, where, type Sql, type Work } from '../sql.ts';
+import { count, EMPTY, forgetPushDeliveries, raw, row, rows, run, sql, where, type Sql, type Work } from '../sql.ts';
 import { audit, disabledAt, page, type Dialect } from './common.ts';
 import { MEMBER_SELECT, MERCHANT_SELECT, toMember, toMemberCoupon, toMerchant } from './rows.ts';
 
@@ -127,6 +127,7 @@ export function* adminDeleteMember(d: Dialect, id: number, actor: Actor, now: Da
   const touched = (yield* adminImpact(d, 'member', id))!;
   yield* run(sql`DELETE FROM email_codes WHERE ${d.sameAddress('email', before.email)}`);
   yield* run(sql`DELETE FROM outbox WHERE ${d.sameAddress('to_addr', before.email)}`);
+  yield* forgetPushDeliveries(id);
   yield* run(sql`DELETE FROM accounts WHERE id = ${id}`);
   yield* audit(actor, now, {
     action: 'delete',

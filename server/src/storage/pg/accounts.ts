@@ -2,6 +2,8 @@ import { MEMBER_COLUMNS } from '../columns.ts';
 import type { AccountStore, AccountType, MemberProfile, Session, SessionWindow } from '../types.ts';
 import { Batcher } from './batcher.ts';
 import { isUniqueViolation, type PgCore } from './core.ts';
+import { forgetPushDeliveries } from '../sql.ts';
+import { runWork } from './console.ts';
 import { insertMail } from './mail.ts';
 
 export function pgAccounts(core: PgCore): AccountStore {
@@ -98,6 +100,7 @@ export function pgAccounts(core: PgCore): AccountStore {
         // Nothing that names the address stays behind (sessions, push tokens and resets go by cascade).
         await core.query('DELETE FROM email_codes WHERE lower(email) = lower($1)', [r.email], c);
         await core.query('DELETE FROM outbox WHERE lower(to_addr) = lower($1)', [r.email], c);
+        await runWork(core, forgetPushDeliveries(accountId), c);
       });
     },
 

@@ -2,6 +2,8 @@ import type { SQLInputValue } from 'node:sqlite';
 import { MEMBER_COLUMNS } from '../columns.ts';
 import type { AccountStore, AccountType, MemberProfile, Session, SessionWindow } from '../types.ts';
 import { isoTime, isUniqueViolation, type Row, type SqliteCore } from './core.ts';
+import { forgetPushDeliveries } from '../sql.ts';
+import { runWork } from './console.ts';
 import { insertMail } from './mail.ts';
 
 /** The live session of `tokenHash` as stored, and whether its idle-time mark is due for a write. */
@@ -106,6 +108,7 @@ export function sqliteAccounts(core: SqliteCore): AccountStore {
         // Nothing that names the address stays behind (sessions, push tokens and resets go by cascade).
         q('DELETE FROM email_codes WHERE email = ?').run(r.email);
         q('DELETE FROM outbox WHERE to_addr = ?').run(r.email);
+        runWork(core, forgetPushDeliveries(accountId));
         q('DELETE FROM accounts WHERE id = ?').run(accountId);
       });
     },
