@@ -203,6 +203,7 @@ describe('the settings check', { skip: STORE === 'pg' && 'runs on the SQLite hal
     ['TIME_ZONE', 'Mars/Base'],
     ['FCM_CREDENTIALS', '/nonexistent/key.json'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['INVITE_LINK_HOURS', '0'],
   ];
 
   it('stops the start with one line per problem, naming each setting, with no stack and nothing written', async () => {
