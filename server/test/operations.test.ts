@@ -225,6 +225,21 @@ describe('the settings check', { skip: STORE === 'pg' && 'runs on the SQLite hal
     assert.equal(fs.existsSync(path.dirname(DB_PATH)), false, 'no database file or folder made');
   });
 
+  it('says in one line, without a stack, that the database cannot be reached or opened', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-start-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(dir, 'file'), '');
+    for (const [env, text] of [
+      [{ DATABASE_URL: 'postgres://taviq:pw@127.0.0.1:1/taviq' }, /^Cannot start: the database is unavailable: connect ECONNREFUSED 127\.0\.0\.1:1$/],
+      [{ DB_PATH: path.join(dir, 'file', 'taviq.db') }, /^Cannot start: the database cannot be opened: E[A-Z]+: .*taviq-start-/],
+    ] as const) {
+      const r = await runService({ DEV_MODE: '1', ...env }).exit;
+      assert.equal(r.code, 1, r.stderr);
+      assert.equal(r.stderr.trim().split('\n').length, 1, r.stderr);
+      assert.match(r.stderr.trim(), text);
+    }
+  });
+
   it('refuses the demo data outside development mode', async () => {
     const r = await runService({ SEED_DEMO: '1', SMTP_URL: 'smtp://127.0.0.1:1', PUBLIC_BASE_URL: 'https://club.example.org/', DB_PATH: tempDb() }).exit;
     assert.equal(r.code, 2);
