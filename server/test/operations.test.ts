@@ -46,6 +46,17 @@ describe(`health, readiness and metrics (${STORE})`, () => {
     assert.doesNotMatch(m.body, /web build/);
   });
 
+  it('shows an idle store as idle: the scrape’s own reads of the store are not counted as waiting', async () => {
+    // One connection on PostgreSQL: the scrape's reads would queue behind each other there.
+    const t = await makeApp({ databasePoolSize: 1 });
+    await get(t, '/ready');
+    for (let scrape = 0; scrape < 3; scrape++) {
+      const body = (await get(t, '/metrics')).body;
+      assert.match(body, /^taviq_db_connections\{state="waiting"\} 0$/m, `scrape ${scrape}`);
+      assert.match(body, /^taviq_db_connections\{state="idle"\} [1-9]\d*$/m, `scrape ${scrape}`);
+    }
+  });
+
   it('counts the outbox and the push queue from the store', async () => {
     const t = await makeApp({ smtpUrl: 'smtp://127.0.0.1:1', mail: { timeoutMs: 200, concurrency: 1, maxAttempts: 8, retryBaseMs: 60_000, pollMs: 60_000, noticeHours: 24 } });
     await t.post('/member/sendVerificationCode', { email: 'a@example.com', code: '12345' });
