@@ -169,7 +169,7 @@ describe(`merchant import (${STORE})`, () => {
     const mailOf = async (to: string) => (await t.get(`/dev/outbox?to=${to}`)).json.data[0].text as string;
     assert.match(await mailOf('early@shop.hk'), /請在 72 小時內打開以下連結/);
     const [outbox] = await t.sql("SELECT give_up_at FROM outbox WHERE to_addr = 'early@shop.hk'");
-    assert.equal(new Date(outbox.give_up_at).getTime() - invited.getTime(), 72 * 3_600_000, 'the mail is worth sending as long as its link works');
+    assert.equal(Number(outbox.give_up_at) - invited.getTime(), 72 * 3_600_000, 'the mail is worth sending as long as its link works');
     const submit = (token: string) =>
       t.app.inject({
         method: 'POST',
