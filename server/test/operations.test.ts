@@ -79,6 +79,8 @@ describe(`health, readiness and metrics (${STORE})`, () => {
     assert.equal(closing.statusCode, 503);
     assert.equal(closing.headers['retry-after'], '2');
     assert.equal(closing.json().replyCode, 503);
+    const redeem = await t.post('/coupon/redeemCouponByMerchant', { token: 'x', serialNum: 'ABC' });
+    assert.deepEqual([redeem.status, redeem.json.data], [503, [{ success: false }]], 'the scanner reads this refusal too');
   });
 });
 
