@@ -279,7 +279,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onRequest', (req, reply, done) => {
     reply.header('x-request-id', req.id);
     if (!life.closing) return done();
-    reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).header('connection', 'close').send(refusal(503, STOPPING_TEXT));
+    reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).header('connection', 'close').send(refusal(503, STOPPING_TEXT, refusalDataAt(req.routeOptions.url)));
   });
   app.addHook('onResponse', (req, reply, done) => {
     const route = req.routeOptions.url;

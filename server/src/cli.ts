@@ -202,6 +202,9 @@ async function run(argv: string[]): Promise<unknown> {
   if (positionals.length > (command === 'report' ? 2 : command === 'push-status' || command === 'backup' || command === 'import-merchants' ? 1 : 0)) throw new UsageError(`unexpected ${positionals.join(' ')}`);
   const settings = loadSettings();
   if (command === 'backup') return backupTo(settings.databaseUrl, settings.dbPath, positionals[0]);
+  // A status read of a file that is not there would make an empty database and report nothing
+  // waiting: a mistyped DB_PATH must say so instead.
+  if ((command === 'mail-status' || command === 'push-status') && settings.databaseUrl === null && !fs.existsSync(settings.dbPath)) throw new UsageError(`no database at ${settings.dbPath}`);
   // The store the service uses: PostgreSQL with DATABASE_URL, else the SQLite file.
   const storage: Storage = settings.databaseUrl === null ? new SqliteStorage(settings.dbPath) : await PgStorage.open(settings.databaseUrl, { ...pgOptions(settings), poolSize: 2 });
   const actor = cliActor();

@@ -59,7 +59,7 @@ export function merchantInviteMail(settings: Settings, to: string, name: string,
     subject: 'TAVIQ Club 商戶帳戶：設定密碼',
     text:
       `您好！\n\nTAVIQ Club 已於 ${localTime(at, settings.timeZone)} 為「${name}」開設商戶帳戶，登入電郵為 ${to}。` +
-      `請在 ${settings.resetLinkMinutes} 分鐘內打開以下連結，設定帳戶密碼：\n\n${link}\n\n` +
+      `請在 ${settings.inviteLinkHours} 小時內打開以下連結，設定帳戶密碼：\n\n${link}\n\n` +
       `連結只可使用一次；過期後請聯絡 TAVIQ Club 職員。如您不知道此帳戶，請不要打開連結，並將此郵件轉寄至 ${settings.reportAddress} 告知我們。\n\nTAVIQ Club`,
     code: null,
   };

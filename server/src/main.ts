@@ -6,7 +6,8 @@ import { buildApp } from './app.ts';
 import type { HttpThreadData, HttpThreadMessage } from './httpThread.ts';
 import { seedDemo } from './seed.ts';
 import { loadSettings, SettingsError, startProblems, type Settings } from './settings.ts';
-import { seedIfEmpty } from './storage/open.ts';
+import { StorageUnavailable } from './storage/errors.ts';
+import { openStorage, seedIfEmpty } from './storage/open.ts';
 
 // The settings, all checked before anything is opened or written: a person's mistake is one
 // line per problem, naming the setting, and no stack trace.
@@ -25,7 +26,14 @@ if (process.argv.includes('--seed')) settings = { ...settings, seedDemo: true };
 const problems = startProblems(settings);
 if (problems.length > 0) refuse(problems);
 
-const { app, storage, push, mail, life } = await buildApp(settings);
+// A database that cannot be reached or opened is the operator's to fix, not a fault of the
+// code: one line, and exit 1 so that a supervisor tries again (the database may be starting).
+const opened = await openStorage(settings).catch((err: unknown) => {
+  const problem = err instanceof StorageUnavailable ? err.message : `the database cannot be opened: ${(err as Error).message}`;
+  process.stderr.write(`Cannot start: ${problem}\n`);
+  process.exit(1);
+});
+const { app, storage, push, mail, life } = await buildApp(settings, { storage: opened });
 const log = app.log;
 const version = Math.max(0, ...(storage.migrated ?? []));
 if (storage.migrated && storage.migrated.length > 0) log.info({ applied: storage.migrated }, `database migrated to version ${version}`);

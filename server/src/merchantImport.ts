@@ -135,12 +135,12 @@ export async function importMerchants(ctx: Pick<Context, 'settings' | 'storage' 
   if (rows.length === 0) return { added: 0 };
   const { settings } = ctx;
   const now = ctx.now();
-  const expiresAt = new Date(now.getTime() + settings.resetLinkMinutes * 60_000);
+  const expiresAt = new Date(now.getTime() + settings.inviteLinkHours * 3_600_000);
   const unusable = await hashPassword(crypto.randomBytes(32).toString('hex'), settings.argon2);
   const merchants: ImportedMerchant[] = rows.map(({ row: _row, ...merchant }) => {
     const link = newSessionToken();
     const url = `${settings.publicBaseUrl}${SET_PAGE}?token=${link}`;
-    return { merchant, tokenHash: hashToken(link), mail: ctx.mailer.mail(merchantInviteMail(settings, merchant.email, merchant.name, url, now), 'reset') };
+    return { merchant, tokenHash: hashToken(link), mail: ctx.mailer.mail(merchantInviteMail(settings, merchant.email, merchant.name, url, now), 'invite') };
   });
   const result = await ctx.storage.importMerchants(merchants, unusable, now, expiresAt, actor);
   if ('added' in result) ctx.mailer.nudge();

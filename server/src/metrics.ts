@@ -33,6 +33,21 @@ export class Metrics {
       buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
       registers,
     });
+    // Registered first, so that it is read before the gauges below send their own reads to the
+    // store (prom-client collects in order): else every scrape would count itself as waiting.
+    new client.Gauge({
+      name: 'taviq_db_connections',
+      help: "Connections to the database by state (PostgreSQL: the pool's; SQLite: calls waiting for the database thread)",
+      labelNames: ['state'],
+      registers,
+      collect(this: client.Gauge<'state'>) {
+        const p = storage.poolStats?.();
+        if (!p) return;
+        this.set({ state: 'total' }, p.total);
+        this.set({ state: 'idle' }, p.idle);
+        this.set({ state: 'waiting' }, p.waiting);
+      },
+    });
     new client.Gauge({
       name: 'taviq_store_up',
       help: '1 when a round trip to the store succeeded at this scrape, 0 when it failed',
@@ -72,19 +87,6 @@ export class Metrics {
       collect: fromStore(async function (this: client.Gauge) {
         this.set(await storage.pushQueueDepth());
       }),
-    });
-    new client.Gauge({
-      name: 'taviq_db_connections',
-      help: "Connections to the database by state (PostgreSQL: the pool's; SQLite: calls waiting for the database thread)",
-      labelNames: ['state'],
-      registers,
-      collect(this: client.Gauge<'state'>) {
-        const p = storage.poolStats?.();
-        if (!p) return;
-        this.set({ state: 'total' }, p.total);
-        this.set({ state: 'idle' }, p.idle);
-        this.set({ state: 'waiting' }, p.waiting);
-      },
     });
   }
 

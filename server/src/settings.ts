@@ -80,6 +80,8 @@ export type Settings = {
   passwordReset: PasswordResetMode;
   /** How long a mailed password-change link works. */
   resetLinkMinutes: number;
+  /** How long an imported merchant's link to set its first password works: an invitation waits on a person, not on a form left open. */
+  inviteLinkHours: number;
   /** Where a mail's reader reports a request they did not make. */
   reportAddress: string;
   /** A session ends when unused this long, and at this age whatever its use. */
@@ -196,6 +198,7 @@ export const SETTINGS_SCHEMA = Type.Partial(
     CODE_WINDOW_MINUTES: Int(1),
     PASSWORD_RESET: OneOf(['confirm-link', 'immediate']),
     RESET_LINK_MINUTES: Int(1),
+    INVITE_LINK_HOURS: Int(1, 720),
     REPORT_EMAIL: Text('an email address'),
     SESSION_IDLE_DAYS: Int(1),
     SESSION_MAX_AGE_DAYS: Int(1),
@@ -363,6 +366,7 @@ export function loadSettings(env: Env = process.env): Settings {
     codeWindowMinutes: int('CODE_WINDOW_MINUTES', 15),
     passwordReset: text('PASSWORD_RESET', 'confirm-link') as PasswordResetMode,
     resetLinkMinutes: int('RESET_LINK_MINUTES', 30),
+    inviteLinkHours: int('INVITE_LINK_HOURS', 72),
     reportAddress: text('REPORT_EMAIL', 'security@taviq.club'),
     sessionIdleDays: int('SESSION_IDLE_DAYS', 90),
     sessionMaxAgeDays: int('SESSION_MAX_AGE_DAYS', 365),

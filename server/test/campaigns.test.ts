@@ -124,7 +124,7 @@ describe(`merchant import (${STORE})`, () => {
     const mails = (await t.get('/dev/outbox?to=new1@shop.hk')).json.data;
     assert.equal(mails.length, 1);
     assert.match(mails[0].text, /店, 一/);
-    assert.match(mails[0].text, new RegExp(`${t.settings.resetLinkMinutes} 分鐘`));
+    assert.match(mails[0].text, new RegExp(`${t.settings.inviteLinkHours} 小時`));
     const token = linkOf(mails[0].text)!;
     assert.ok(token, 'the mail carries the link');
 
@@ -157,6 +157,39 @@ describe(`merchant import (${STORE})`, () => {
     assert.equal((await signIn('Shop12345')).json.replyText, 'OK');
     assert.equal((await submit('Other12345')).statusCode, 410, 'a link works once');
     assert.equal((await signIn('Shop12345')).json.replyText, 'OK');
+  });
+
+  it('gives an invitation its own lifetime (INVITE_LINK_HOURS), far longer than a reset link’s', async () => {
+    const t = await makeApp();
+    assert.equal(t.settings.inviteLinkHours, 72, 'three days by default');
+    const editor = await operator(t, 'editor');
+    const file = `${HEADER}\r\nearly@shop.hk,甲,,,\r\nlate@shop.hk,乙,,,\r\n`;
+    assert.deepEqual((await upload(t, editor, '/console/api/merchant-import?expect=2', file)).json, { added: 2 });
+    const invited = new Date(t.clock.now);
+    const mailOf = async (to: string) => (await t.get(`/dev/outbox?to=${to}`)).json.data[0].text as string;
+    assert.match(await mailOf('early@shop.hk'), /請在 72 小時內打開以下連結/);
+    const [outbox] = await t.sql("SELECT give_up_at FROM outbox WHERE to_addr = 'early@shop.hk'");
+    assert.equal(Number(outbox.give_up_at) - invited.getTime(), 72 * 3_600_000, 'the mail is worth sending as long as its link works');
+    const submit = (token: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/password-set',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ token, password: 'Shop12345', repeat: 'Shop12345' }).toString(),
+      });
+    const early = linkOf(await mailOf('early@shop.hk'))!;
+    const late = linkOf(await mailOf('late@shop.hk'))!;
+
+    t.clock.now = new Date(invited.getTime() + 71 * 3_600_000);
+    assert.equal((await t.app.inject({ method: 'GET', url: `/password-set?token=${early}` })).statusCode, 200, 'still open after a reset link’s 30 minutes');
+    assert.equal((await submit(early)).statusCode, 200);
+    assert.equal((await t.post('/member/login', { email: 'early@shop.hk', password: digestOf('Shop12345') })).json.replyText, 'OK');
+
+    t.clock.now = new Date(invited.getTime() + 72 * 3_600_000);
+    const gone = await t.app.inject({ method: 'GET', url: `/password-set?token=${late}` });
+    assert.equal(gone.statusCode, 410);
+    assert.ok(gone.body.includes('有效時間為 72 小時'), gone.body);
+    assert.equal((await submit(late)).statusCode, 410);
   });
 
   it('takes Excel’s files: semicolons, UTF-16 text, columns in any order; refuses a file that is not UTF-8 or has no header', async () => {

@@ -59,6 +59,16 @@ describe(`command line (${STORE})`, () => {
     assert.equal(typeof status.out.oldestWaitingMinutes, 'number');
   });
 
+  it('reads no status from a SQLite file that is not there, and makes none', { skip: STORE === 'pg' && 'SQLite only' }, () => {
+    const missing = path.join(path.dirname(tempDb()), 'typo', 'taviq.db');
+    for (const command of ['mail-status', 'push-status']) {
+      const r = cliOn(missing)(command);
+      assert.equal(r.status, 2, command);
+      assert.match(r.err, /^Error: no database at .*typo/, command);
+    }
+    assert.equal(fs.existsSync(path.dirname(missing)), false);
+  });
+
   it('copies the SQLite database online, whole, while the service writes', { skip: STORE === 'pg' && 'SQLite only' }, async () => {
     const db = tempDb();
     const t = await makeApp({}, db);

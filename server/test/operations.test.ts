@@ -46,6 +46,17 @@ describe(`health, readiness and metrics (${STORE})`, () => {
     assert.doesNotMatch(m.body, /web build/);
   });
 
+  it('shows an idle store as idle: the scrape’s own reads of the store are not counted as waiting', async () => {
+    // One connection on PostgreSQL: the scrape's reads would queue behind each other there.
+    const t = await makeApp({ databasePoolSize: 1 });
+    await get(t, '/ready');
+    for (let scrape = 0; scrape < 3; scrape++) {
+      const body = (await get(t, '/metrics')).body;
+      assert.match(body, /^taviq_db_connections\{state="waiting"\} 0$/m, `scrape ${scrape}`);
+      assert.match(body, /^taviq_db_connections\{state="idle"\} [1-9]\d*$/m, `scrape ${scrape}`);
+    }
+  });
+
   it('counts the outbox and the push queue from the store', async () => {
     const t = await makeApp({ smtpUrl: 'smtp://127.0.0.1:1', mail: { timeoutMs: 200, concurrency: 1, maxAttempts: 8, retryBaseMs: 60_000, pollMs: 60_000, noticeHours: 24 } });
     await t.post('/member/sendVerificationCode', { email: 'a@example.com', code: '12345' });
@@ -68,6 +79,8 @@ describe(`health, readiness and metrics (${STORE})`, () => {
     assert.equal(closing.statusCode, 503);
     assert.equal(closing.headers['retry-after'], '2');
     assert.equal(closing.json().replyCode, 503);
+    const redeem = await t.post('/coupon/redeemCouponByMerchant', { token: 'x', serialNum: 'ABC' });
+    assert.deepEqual([redeem.status, redeem.json.data], [503, [{ success: false }]], 'the scanner reads this refusal too');
   });
 });
 
@@ -203,6 +216,7 @@ describe('the settings check', { skip: STORE === 'pg' && 'runs on the SQLite hal
     ['TIME_ZONE', 'Mars/Base'],
     ['FCM_CREDENTIALS', '/nonexistent/key.json'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['INVITE_LINK_HOURS', '0'],
   ];
 
   it('stops the start with one line per problem, naming each setting, with no stack and nothing written', async () => {
@@ -222,6 +236,21 @@ describe('the settings check', { skip: STORE === 'pg' && 'runs on the SQLite hal
     assert.doesNotMatch(all.stderr, /^\s+at /m, 'no stack trace');
     assert.equal(all.stdout, '');
     assert.equal(fs.existsSync(path.dirname(DB_PATH)), false, 'no database file or folder made');
+  });
+
+  it('says in one line, without a stack, that the database cannot be reached or opened', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-start-'));
+    after(() => fs.rmSync(dir, { recursive: true, force: true }));
+    fs.writeFileSync(path.join(dir, 'file'), '');
+    for (const [env, text] of [
+      [{ DATABASE_URL: 'postgres://taviq:pw@127.0.0.1:1/taviq' }, /^Cannot start: the database is unavailable: connect ECONNREFUSED 127\.0\.0\.1:1$/],
+      [{ DB_PATH: path.join(dir, 'file', 'taviq.db') }, /^Cannot start: the database cannot be opened: E[A-Z]+: .*taviq-start-/],
+    ] as const) {
+      const r = await runService({ DEV_MODE: '1', ...env }).exit;
+      assert.equal(r.code, 1, r.stderr);
+      assert.equal(r.stderr.trim().split('\n').length, 1, r.stderr);
+      assert.match(r.stderr.trim(), text);
+    }
   });
 
   it('refuses the demo data outside development mode', async () => {

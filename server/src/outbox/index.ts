@@ -17,6 +17,7 @@ export type Outbox = {
 export function giveUpMs(settings: Settings, kind: MailKind): number {
   if (kind === 'code') return settings.codeWindowMinutes * 60_000;
   if (kind === 'reset') return settings.resetLinkMinutes * 60_000;
+  if (kind === 'invite') return settings.inviteLinkHours * 3_600_000;
   return settings.mail.noticeHours * 3_600_000;
 }
 

@@ -32,7 +32,7 @@ export function passwordSetRoutes(app: FastifyInstance, ctx: Context): void {
     ({
       unknown: ['這個連結無效。請檢查是否已完整複製郵件中的連結。'],
       used: ['這個連結已經使用過，密碼已經設定。請在 TAVIQ Club 應用程式中以電郵及密碼登入。'],
-      expired: [`這個連結已經過期（有效時間為 ${settings.resetLinkMinutes} 分鐘）。請聯絡 TAVIQ Club 職員重新設定密碼。`],
+      expired: [`這個連結已經過期（有效時間為 ${settings.inviteLinkHours} 小時）。請聯絡 TAVIQ Club 職員重新設定密碼。`],
     })[state];
 
   async function stateOf(token: unknown) {

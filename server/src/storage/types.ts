@@ -180,7 +180,7 @@ export type Mail = { to: string; subject: string; text: string; code: string | n
 export type OutboxMail = Mail & { sentAt: string };
 
 /** What a mail is for; it decides how long the mail is worth sending. */
-export type MailKind = 'code' | 'reset' | 'notice';
+export type MailKind = 'code' | 'reset' | 'invite' | 'notice';
 
 /** The rate-limit attempt that asked for a mail, given back when the mail cannot be sent. */
 export type MailAttempt = { name: string; client: string; address: string };
