@@ -40,15 +40,23 @@ export type ImportCheck = { accepted: ImportRow[]; refused: RefusedRow[] };
 /** A file that cannot be read as the import's CSV at all. */
 export class ImportFileError extends Error {}
 
-/** The file's text: UTF-8 with or without a byte order mark, or UTF-16 with one (Excel's "Unicode text"). */
+/**
+ * The file's text: UTF-8 with or without a byte order mark, UTF-16 with one (Excel's "Unicode
+ * text"), or else Big5, which is what Excel's plain "CSV" is on a Traditional Chinese Windows
+ * (Chinese text in Big5 is practically never valid UTF-8, so the order of the tries is safe; the
+ * preview shows every row's texts before anything is written).
+ */
 function textOf(data: Uint8Array): string {
   if (data[0] === 0xff && data[1] === 0xfe) return new TextDecoder('utf-16le').decode(data.subarray(2));
   if (data[0] === 0xfe && data[1] === 0xff) return new TextDecoder('utf-16be').decode(data.subarray(2));
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(data);
-  } catch {
-    throw new ImportFileError('檔案不是 UTF-8 編碼。請在 Excel 以「CSV UTF-8（逗號分隔）」格式另存後再匯入。');
+  for (const encoding of ['utf-8', 'big5']) {
+    try {
+      return new TextDecoder(encoding, { fatal: true, ignoreBOM: false }).decode(data);
+    } catch {
+      // not this encoding: try the next
+    }
   }
+  throw new ImportFileError('檔案的編碼無法辨認。請在 Excel 以「CSV UTF-8（逗號分隔）」格式另存後再匯入。');
 }
 
 /** Excel writes the list separator of the computer's region: a comma, a semicolon, or a tab for "Unicode text". */

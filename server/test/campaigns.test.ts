@@ -192,7 +192,7 @@ describe(`merchant import (${STORE})`, () => {
     assert.equal((await submit(late)).statusCode, 410);
   });
 
-  it('takes Excel’s files: semicolons, UTF-16 text, columns in any order; refuses a file that is not UTF-8 or has no header', async () => {
+  it('takes Excel’s files: semicolons, UTF-16 text, Big5 CSV, columns in any order; refuses a file it cannot decode or with no header', async () => {
     const t = await makeApp();
     const editor = await operator(t, 'editor');
     const rows = (file: string | Buffer) => upload(t, editor, '/console/api/merchant-import/preview', file);
@@ -201,8 +201,12 @@ describe(`merchant import (${STORE})`, () => {
     assert.deepEqual(semicolons.json.rows.map((r: any) => [r.row, r.email, r.name, r.address, r.errors]), [[3, 'a@shop.hk', '店', '地址', []]]);
     const utf16 = Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(`${HEADER.replace(/,/g, '\t')}\r\nb@shop.hk\t店乙\t\t\t\r\n`, 'utf16le')]);
     assert.deepEqual((await rows(utf16)).json.rows.map((r: any) => [r.email, r.name]), [['b@shop.hk', '店乙']]);
+    // Excel's plain CSV on a Traditional Chinese Windows: 店 is A9 B1 in Big5.
     const big5 = Buffer.concat([Buffer.from(`${HEADER}\r\nc@shop.hk,`), Buffer.from([0xa9, 0xb1]), Buffer.from(',,,\r\n')]);
-    const refused = await rows(big5);
+    assert.deepEqual((await rows(big5)).json.rows.map((r: any) => [r.email, r.name]), [['c@shop.hk', '店']]);
+    // A lead byte with nothing after it is neither UTF-8 nor Big5.
+    const broken = Buffer.concat([Buffer.from(`${HEADER}\r\nd@shop.hk,`), Buffer.from([0xa4])]);
+    const refused = await rows(broken);
     assert.equal(refused.status, 400);
     assert.match(refused.json.errors.file, /UTF-8/);
     assert.equal((await rows('email,name\r\na@shop.hk,店\r\n')).status, 400, 'columns missing');

@@ -63,7 +63,7 @@ export function MerchantImport() {
       <CardContent>
         <Typography variant="h6">匯入商戶（CSV）</Typography>
         <Typography variant="body2" sx={{ mb: 2 }}>
-          第一行須為欄位名稱 {COLUMNS}（UTF-8，可用 Excel 的「CSV UTF-8」格式）。檔案不含密碼：每個新商戶會收到一封郵件，以一次性連結設定密碼。
+          第一行須為欄位名稱 {COLUMNS}（UTF-8 或 Big5，可用 Excel 的「CSV UTF-8」或「CSV」格式）。檔案不含密碼：每個新商戶會收到一封郵件，以一次性連結設定密碼。
         </Typography>
         {canEdit ? (
           <Button variant="outlined" component="label" disabled={busy}>
