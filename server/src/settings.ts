@@ -155,6 +155,16 @@ FormatRegistry.Set('readable-file', (v) => {
   }
 });
 
+FormatRegistry.Set('readable-folder', (v) => {
+  try {
+    const dir = path.resolve(SERVER_ROOT, v);
+    fs.accessSync(dir, fs.constants.R_OK);
+    return fs.statSync(dir).isDirectory();
+  } catch {
+    return false;
+  }
+});
+
 function urlOf(value: string, protocols: string[]): URL | null {
   try {
     const url = new URL(value);
@@ -210,7 +220,7 @@ export const SETTINGS_SCHEMA = Type.Partial(
     SHUTDOWN_TIMEOUT_SECONDS: Int(1, 600),
     RATE_LIMIT_WINDOW_SECONDS: Int(1),
     ...Object.fromEntries(RATE_NAMES.flatMap((n) => [[`RATE_LIMIT_${n}_PER_ADDRESS`, Int(0)], [`RATE_LIMIT_${n}_PER_IP`, Int(0)]])),
-    STATIC_DIR: Text('a folder path'),
+    STATIC_DIR: Format('readable-folder', 'a readable folder (the web build to serve)'),
     SEED_DEMO: Flag,
     DEMO_MEMBER_EMAIL: Text(),
     DEMO_MEMBER_PASSWORD: Text(),

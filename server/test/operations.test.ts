@@ -217,6 +217,7 @@ describe('the settings check', { skip: STORE === 'pg' && 'runs on the SQLite hal
     ['FCM_CREDENTIALS', '/nonexistent/key.json'],
     ['DATABASE_POOL_SIZE', '0'],
     ['INVITE_LINK_HOURS', '0'],
+    ['STATIC_DIR', '/nonexistent/web-build'],
   ];
 
   it('stops the start with one line per problem, naming each setting, with no stack and nothing written', async () => {
