@@ -6,16 +6,15 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MuiTextField from '@mui/material/TextField';
 import { useState } from 'react';
 import { Button, HttpError, useNotify, useRecordContext } from 'react-admin';
+import type { AlertLevelReply } from '../../../server/src/console/contract';
 import { request } from '../api';
 import { useAllowed } from '../authProvider';
-
-type Level = { lowStockLevel: number | null; defaultLevel: number };
 
 export function AlertLevelButton() {
   const record = useRecordContext();
   const notify = useNotify();
   const canEdit = useAllowed('offers', 'edit');
-  const [level, setLevel] = useState<Level | null>(null);
+  const [level, setLevel] = useState<AlertLevelReply | null>(null);
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   if (!record || !canEdit) return null;
@@ -29,7 +28,7 @@ export function AlertLevelButton() {
         label="存量提示門檻"
         onClick={async () => {
           try {
-            const l = await request<Level>('GET', `/offers/${record.id}/alert-level`);
+            const l = await request<AlertLevelReply>('GET', `/offers/${record.id}/alert-level`);
             setText(l.lowStockLevel === null ? '' : String(l.lowStockLevel));
             setLevel(l);
           } catch (err) {

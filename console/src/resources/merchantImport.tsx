@@ -6,10 +6,10 @@ import { useState } from 'react';
 import { Confirm, Title, useNotify } from 'react-admin';
 import { Link } from 'react-router-dom';
 import { request } from '../api';
+import type { MerchantImportPreviewReply, MerchantImportReply } from '../../../server/src/console/contract';
 import { useAllowed } from '../authProvider';
 
-type Row = { row: number; email: string; name: string; address: string; contactPerson: string; contactPhone: string; errors: string[] };
-type Preview = { total: number; accepted: number; refused: number; rows: Row[]; refusedCsv: string | null };
+type Preview = MerchantImportPreviewReply;
 
 const COLUMNS = 'email,name,address,contactPerson,contactPhone';
 
@@ -43,7 +43,7 @@ export function MerchantImport() {
     if (!file || !preview) return;
     setBusy(true);
     try {
-      const r = await request<{ added: number }>('POST', `/merchant-import?expect=${preview.accepted}`, new Blob([await file.arrayBuffer()]), 'text/csv');
+      const r = await request<MerchantImportReply>('POST', `/merchant-import?expect=${preview.accepted}`, new Blob([await file.arrayBuffer()]), 'text/csv');
       setAdded(r.added);
       setPreview(null);
       notify(`已匯入 ${r.added} 個商戶，並已寄出設定密碼的連結`, { type: 'success' });

@@ -6,6 +6,7 @@ import { Box, Button, Checkbox, FormControlLabel, FormGroup, FormLabel, MenuItem
 import { useEffect, useState } from 'react';
 import { useNotify } from 'react-admin';
 import { agedata, genderdata, incomedata, jobdata, type CodeTable } from '../../../src/state/codeTables';
+import type { ReachReply, TestPushReply } from '../../../server/src/console/contract';
 import { request } from '../api';
 
 export type SegmentForm = {
@@ -38,12 +39,10 @@ const TABLES: [keyof Pick<SegmentForm, 'ageGroups' | 'sexes' | 'employment' | 'i
   ['incomes', '收入', incomedata],
 ];
 
-type Reach = { members: number; devices: number };
-
 export function SegmentPicker(props: { newsId: number; value: SegmentForm; onChange(s: SegmentForm): void }) {
   const { value: s, onChange } = props;
   const notify = useNotify();
-  const [reach, setReach] = useState<Reach | null>(null);
+  const [reach, setReach] = useState<ReachReply | null>(null);
   const [reachError, setReachError] = useState<string | null>(null);
   const [testTo, setTestTo] = useState('');
   const [testing, setTesting] = useState(false);
@@ -53,7 +52,7 @@ export function SegmentPicker(props: { newsId: number; value: SegmentForm; onCha
   useEffect(() => {
     let live = true;
     setReach(null);
-    request<Reach>('POST', '/push-reach', { segment: body })
+    request<ReachReply>('POST', '/push-reach', { segment: body })
       .then((r) => live && (setReach(r), setReachError(null)))
       .catch((err: { body?: { errors?: Record<string, string> }; message: string }) => {
         if (!live) return;
@@ -73,7 +72,7 @@ export function SegmentPicker(props: { newsId: number; value: SegmentForm; onCha
   async function testSend() {
     setTesting(true);
     try {
-      const r = await request<{ devices: number }>('POST', `/news/${props.newsId}/test-push`, { email: testTo.trim() });
+      const r = await request<TestPushReply>('POST', `/news/${props.newsId}/test-push`, { email: testTo.trim() });
       notify(`測試推播已發送到 ${r.devices} 部裝置`, { type: 'success' });
     } catch (err) {
       const errors = (err as { body?: { errors?: Record<string, string> } }).body?.errors;

@@ -16,26 +16,8 @@ import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Button, Title, useNotify } from 'react-admin';
 import { Bar, BarChart, CartesianGrid, Legend, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
+import type { MemberReportReply, OfferReportReply } from '../../../server/src/console/contract';
 import { API, queryOf, request } from '../api';
-
-type Row = { key: number; name: string; merchantId: number; merchantName: string; quantity: number; remaining: number; obtained: number; redeemed: number; conversion: number | null };
-type OfferReport = {
-  from: string;
-  to: string;
-  timeZone: string;
-  total: { obtained: number; redeemed: number; conversion: number | null; quantity: number; remaining: number };
-  days: { date: string; obtained: number; redeemed: number }[];
-  rows: Row[];
-};
-type MemberReport = {
-  from: string;
-  to: string;
-  timeZone: string;
-  total: number;
-  redeemers: number;
-  attributes: { field: string; heading: string; counts: { code: number; label: string; count: number }[] }[];
-  newPerDay: { date: string; count: number }[];
-};
 
 export const percent = (v: number | null) => (v === null ? '—' : `${(v * 100).toFixed(1)}%`);
 
@@ -68,7 +50,7 @@ export function CsvButton({ label, csv, check }: { label: string; csv: string; c
 
 function ActivityReport({ by, range }: { by: 'offer' | 'merchant'; range: { from: string; to: string } }) {
   const query = queryOf({ ...range, by });
-  const { data, error } = useQuery({ queryKey: ['console', 'reports', query], queryFn: () => request<OfferReport>('GET', `/reports/offers${query}`) });
+  const { data, error } = useQuery({ queryKey: ['console', 'reports', query], queryFn: () => request<OfferReportReply>('GET', `/reports/offers${query}`) });
   if (error) return <Typography color="error">{error.message}</Typography>;
   if (!data) return null;
   const t = data.total;
@@ -130,7 +112,7 @@ function ActivityReport({ by, range }: { by: 'offer' | 'merchant'; range: { from
 
 function MembersReport({ range }: { range: { from: string; to: string } }) {
   const query = queryOf(range);
-  const { data, error } = useQuery({ queryKey: ['console', 'reports', 'members', query], queryFn: () => request<MemberReport>('GET', `/reports/members${query}`) });
+  const { data, error } = useQuery({ queryKey: ['console', 'reports', 'members', query], queryFn: () => request<MemberReportReply>('GET', `/reports/members${query}`) });
   if (error) return <Typography color="error">{error.message}</Typography>;
   if (!data) return null;
   return (

@@ -13,6 +13,7 @@ import Security from '@mui/icons-material/Security';
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { HttpError, Menu, Title, useGetIdentity, useLogin } from 'react-admin';
 import { useNavigate } from 'react-router-dom';
+import type { RecoveryCodesReply, TwoFactorStartReply } from '../../../server/src/console/contract';
 import { request } from '../api';
 import { reloadSession } from '../authProvider';
 
@@ -70,13 +71,11 @@ export function LoginForm() {
   );
 }
 
-type Enrolment = { secret: string; uri: string; qr: string };
-
 /** Enrols the signed-in operator's authenticator app; the recovery codes are shown this once. */
 export function TwoFactorPage() {
   const { identity, refetch } = useGetIdentity();
   const navigate = useNavigate();
-  const [enrolment, setEnrolment] = useState<Enrolment | null>(null);
+  const [enrolment, setEnrolment] = useState<TwoFactorStartReply | null>(null);
   const [code, setCode] = useState('');
   const [codes, setCodes] = useState<string[] | null>(null);
   const [error, setError] = useState<string | null>(null);
@@ -115,7 +114,7 @@ export function TwoFactorPage() {
           variant="contained"
           onClick={async () => {
             try {
-              setEnrolment(await request<Enrolment>('POST', '/two-factor/start', {}));
+              setEnrolment(await request<TwoFactorStartReply>('POST', '/two-factor/start', {}));
             } catch (err) {
               setError((err as Error).message);
             }
@@ -133,7 +132,7 @@ export function TwoFactorPage() {
           e.preventDefault();
           setError(null);
           try {
-            setCodes((await request<{ recoveryCodes: string[] }>('POST', '/two-factor/confirm', { code })).recoveryCodes);
+            setCodes((await request<RecoveryCodesReply>('POST', '/two-factor/confirm', { code })).recoveryCodes);
             setEnrolment(null);
           } catch (err) {
             setError(fieldErrors(err)?.code ?? (err as Error).message);

@@ -232,6 +232,26 @@ export const MerchantRecordSchema = Type.Object({
 });
 export const MerchantListSchema = List(MerchantRecordSchema);
 
+/** A row of an imported CSV file as checked: no errors, it would be added. */
+export const MerchantImportRowSchema = Type.Object({
+  row: Type.Integer(),
+  email: Type.String(),
+  name: Type.String(),
+  address: Type.String(),
+  contactPerson: Type.String(),
+  contactPhone: Type.String(),
+  errors: Type.Array(Type.String()),
+});
+/** Every row of the file with its problems, and the refused rows as a CSV file to fix (none: null). */
+export const MerchantImportPreviewReplySchema = Type.Object({
+  total: Type.Integer(),
+  accepted: Type.Integer(),
+  refused: Type.Integer(),
+  rows: Type.Array(MerchantImportRowSchema),
+  refusedCsv: OrNull(Type.String()),
+});
+export const MerchantImportReplySchema = Type.Object({ added: Type.Integer() });
+
 const memberFields = {
   id: Type.Integer(),
   email: Type.String(),
@@ -373,6 +393,47 @@ export const ReportTotalsReplySchema = Type.Object({
   byMerchant: Type.Array(Type.Object({ merchantId: Type.Integer(), merchantName: Type.String(), count: Type.Integer() })),
 });
 
+const Rate = OrNull(Type.Number());
+/** Obtains and redemptions over a range of the club's days: per day, and per offer (or merchant). */
+export const OfferReportReplySchema = Type.Object({
+  from: Type.String(),
+  to: Type.String(),
+  timeZone: Type.String(),
+  by: Type.Union([Type.Literal('offer'), Type.Literal('merchant')]),
+  total: Type.Object({ obtained: Type.Integer(), redeemed: Type.Integer(), conversion: Rate, quantity: Type.Integer(), remaining: Type.Integer() }),
+  days: Type.Array(Type.Object({ date: Type.String(), obtained: Type.Integer(), redeemed: Type.Integer(), conversion: Rate })),
+  /** `key`: the offer's id, or the merchant's; a merchant's stock is its offers' summed. */
+  rows: Type.Array(
+    Type.Object({
+      key: Type.Integer(),
+      name: Type.String(),
+      merchantId: Type.Integer(),
+      merchantName: Type.String(),
+      quantity: Type.Integer(),
+      remaining: Type.Integer(),
+      obtained: Type.Integer(),
+      redeemed: Type.Integer(),
+      conversion: Rate,
+    }),
+  ),
+});
+/** The members' counts by each attribute's codes, and new members per day over the range. */
+export const MemberReportReplySchema = Type.Object({
+  from: Type.String(),
+  to: Type.String(),
+  timeZone: Type.String(),
+  total: Type.Integer(),
+  redeemers: Type.Integer(),
+  attributes: Type.Array(
+    Type.Object({
+      field: Type.String(),
+      heading: Type.String(),
+      counts: Type.Array(Type.Object({ code: Type.Integer(), label: Type.String(), count: Type.Integer() })),
+    }),
+  ),
+  newPerDay: Type.Array(Type.Object({ date: Type.String(), count: Type.Integer() })),
+});
+
 export const AuditRecordSchema = Type.Object({
   id: Type.Integer(),
   at: Type.String(),
@@ -410,6 +471,8 @@ export type OfferStatus = Static<typeof OfferStatusSchema>;
 export type Refusal = Static<typeof RefusalSchema>;
 export type SessionReply = Static<typeof SessionReplySchema>;
 export type ImpactReply = Static<typeof ImpactReplySchema>;
+export type ReachReply = Static<typeof ReachReplySchema>;
+export type TestPushReply = Static<typeof TestPushReplySchema>;
 export type DashboardReply = Static<typeof DashboardReplySchema>;
 export type DashboardAlert = Static<typeof AlertSchema>;
 export type TwoFactorStartReply = Static<typeof TwoFactorStartReplySchema>;
@@ -420,6 +483,8 @@ export type OfferBody = Static<typeof OfferBodySchema>;
 export type OfferRecord = Static<typeof OfferRecordSchema>;
 export type ImageReply = Static<typeof ImageReplySchema>;
 export type MerchantRecord = Static<typeof MerchantRecordSchema>;
+export type MerchantImportPreviewReply = Static<typeof MerchantImportPreviewReplySchema>;
+export type MerchantImportReply = Static<typeof MerchantImportReplySchema>;
 export type MemberRecord = Static<typeof MemberRecordSchema>;
 export type MemberDetail = Static<typeof MemberDetailSchema>;
 export type NewsBody = Static<typeof NewsBodySchema>;
@@ -428,6 +493,8 @@ export type PushJobRecord = Static<typeof PushJobRecordSchema>;
 export type PushState = PushJobRecord['state'];
 export type RedemptionRecord = Static<typeof RedemptionRecordSchema>;
 export type ReportTotalsReply = Static<typeof ReportTotalsReplySchema>;
+export type OfferReportReply = Static<typeof OfferReportReplySchema>;
+export type MemberReportReply = Static<typeof MemberReportReplySchema>;
 export type AuditRecord = Static<typeof AuditRecordSchema>;
 export type OperatorRecord = Static<typeof OperatorRecordSchema>;
 /** A list reply of records of type T. */

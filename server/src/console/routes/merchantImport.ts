@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { checkMerchantRows, ImportFileError, importMerchants, MAX_IMPORT_BYTES, readMerchantCsv, refusedCsv } from '../../merchantImport.ts';
 import { requireOperator } from '../auth.ts';
 import type { ConsolePlugin } from '../common.ts';
+import { MerchantImportPreviewReplySchema, MerchantImportReplySchema } from '../contract.ts';
 import { ApiError } from '../errors.ts';
 import { queryInt, type Query } from '../fields.ts';
 
@@ -33,7 +34,7 @@ const merchantImport: ConsolePlugin = async (api, { ctx }) => {
   }
 
   /** Every row with its problems (none: it would be added); nothing is written. */
-  api.post('/merchant-import/preview', upload, async (req) => {
+  api.post('/merchant-import/preview', { ...upload, schema: { response: { 200: MerchantImportPreviewReplySchema } } }, async (req) => {
     const { accepted, refused } = await check(req);
     const rows = [...accepted.map((r) => ({ ...r, errors: [] as string[] })), ...refused].sort((a, b) => a.row - b.row);
     return { total: rows.length, accepted: accepted.length, refused: refused.length, rows, refusedCsv: refused.length > 0 ? refusedCsv(refused) : null };
@@ -43,7 +44,7 @@ const merchantImport: ConsolePlugin = async (api, { ctx }) => {
    * The same file again with `?expect=N`, the rows the preview would add: they are written all
    * together, or none (the file or the accounts changed since the preview: 409, preview again).
    */
-  api.post('/merchant-import', upload, async (req) => {
+  api.post('/merchant-import', { ...upload, schema: { response: { 200: MerchantImportReplySchema } } }, async (req) => {
     const expect = queryInt(req.query as Query, 'expect', undefined, 0, 1_000_000);
     const { accepted } = await check(req);
     if (expect !== undefined && expect !== accepted.length) throw new ApiError(409, '檔案或商戶資料在預覽後已有改變，請重新預覽');

@@ -3,7 +3,7 @@
 import type { FastifyReply } from 'fastify';
 import { calendarDate } from '../../context.ts';
 import { MAX_ID, notFound, viewer, type ConsolePlugin } from '../common.ts';
-import { IdParamsSchema, ListQuerySchema } from '../contract.ts';
+import { IdParamsSchema, ListQuerySchema, MemberReportReplySchema, OfferReportReplySchema } from '../contract.ts';
 import { invalid } from '../errors.ts';
 import { queryDate, queryInt, type Query } from '../fields.ts';
 import { memberReport, memberReportCsv, offerReport, offerReportCsv, reportRange, type OfferReportQuery, type ReportEnv } from '../reports.ts';
@@ -29,7 +29,7 @@ const reports: ConsolePlugin = async (api, { ctx }) => {
       .header('content-disposition', `attachment; filename="${name}-${calendarDate(ctx.now(), ctx.settings.timeZone)}.csv"`)
       .send(body);
 
-  api.get('/reports/offers', viewer({ querystring: ListQuerySchema }), async (req) => {
+  api.get('/reports/offers', viewer({ querystring: ListQuerySchema, response: { 200: OfferReportReplySchema } }), async (req) => {
     const e = env();
     return offerReport(e, offerQuery(e, req.query));
   });
@@ -49,7 +49,7 @@ const reports: ConsolePlugin = async (api, { ctx }) => {
     return csv(reply, `merchant-${merchant.id}-report`, offerReportCsv(e, { ...offerQuery(e, { ...req.query, by: 'offer' }), merchantId: merchant.id }));
   });
 
-  api.get('/reports/members', viewer({ querystring: ListQuerySchema }), async (req) => {
+  api.get('/reports/members', viewer({ querystring: ListQuerySchema, response: { 200: MemberReportReplySchema } }), async (req) => {
     const e = env();
     return memberReport(e, range(e, req.query));
   });
