@@ -4,9 +4,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import MuiTextField from '@mui/material/TextField';
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
-import { Button, HttpError, useNotify, useRecordContext } from 'react-admin';
-import type { AlertLevelReply } from '../../../server/src/console/contract';
+import { Button, HttpError, useNotify, useRecordContext, type RaRecord } from 'react-admin';
+import type { AlertLevelReply, Refusal } from '../../../server/src/console/contract';
 import { request } from '../api';
 import { useAllowed } from '../authProvider';
 
@@ -17,24 +18,35 @@ export function AlertLevelButton() {
   const [level, setLevel] = useState<AlertLevelReply | null>(null);
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
-  if (!record || !canEdit) return null;
   const close = () => {
     setLevel(null);
     setError(null);
   };
+  const open = useMutation({
+    mutationFn: (id: RaRecord['id']) => request<AlertLevelReply>('GET', `/offers/${id}/alert-level`),
+    onSuccess: (l) => {
+      setText(l.lowStockLevel === null ? '' : String(l.lowStockLevel));
+      setLevel(l);
+    },
+    onError: (err: Error) => notify(err.message, { type: 'error' }),
+  });
+  const save = useMutation({
+    mutationFn: ({ id, value }: { id: RaRecord['id']; value: number | null }) => request('PUT', `/offers/${id}/alert-level`, { lowStockLevel: value }),
+    onSuccess: () => {
+      notify('已儲存存量提示門檻', { type: 'success' });
+      close();
+    },
+    onError: (err: Error) => {
+      const fields = err instanceof HttpError ? (err.body as Partial<Refusal> | undefined)?.errors : undefined;
+      setError(fields?.lowStockLevel ?? err.message);
+    },
+  });
+  if (!record || !canEdit) return null;
   return (
     <>
       <Button
         label="存量提示門檻"
-        onClick={async () => {
-          try {
-            const l = await request<AlertLevelReply>('GET', `/offers/${record.id}/alert-level`);
-            setText(l.lowStockLevel === null ? '' : String(l.lowStockLevel));
-            setLevel(l);
-          } catch (err) {
-            notify((err as Error).message, { type: 'error' });
-          }
-        }}
+        onClick={() => open.mutate(record.id)}
       />
       <Dialog open={level !== null} onClose={close}>
         <DialogTitle>存量提示門檻</DialogTitle>
@@ -54,20 +66,9 @@ export function AlertLevelButton() {
           <Button label="取消" onClick={close} />
           <Button
             label="儲存"
-            onClick={async () => {
-              if (!/^\d*$/.test(text.trim())) {
-                setError('必須是 0 或以上的整數，或留空');
-                return;
-              }
-              const value = text.trim() === '' ? null : Number(text);
-              try {
-                await request('PUT', `/offers/${record.id}/alert-level`, { lowStockLevel: value });
-                notify('已儲存存量提示門檻', { type: 'success' });
-                close();
-              } catch (err) {
-                const fields = err instanceof HttpError ? (err.body as { errors?: Record<string, string> })?.errors : undefined;
-                setError(fields?.lowStockLevel ?? (err as Error).message);
-              }
+            onClick={() => {
+              if (!/^\d*$/.test(text.trim())) setError('必須是 0 或以上的整數，或留空');
+              else save.mutate({ id: record.id, value: text.trim() === '' ? null : Number(text) });
             }}
           />
         </DialogActions>

@@ -1,5 +1,6 @@
 import ArrowDownward from '@mui/icons-material/ArrowDownward';
 import ArrowUpward from '@mui/icons-material/ArrowUpward';
+import { useMutation } from '@tanstack/react-query';
 import {
   Button,
   Create,
@@ -29,6 +30,11 @@ function MoveButton({ by }: { by: -1 | 1 }) {
   const notify = useNotify();
   const refresh = useRefresh();
   const canAccess = useAllowed('categories', 'edit');
+  const move = useMutation({
+    mutationFn: (ids: number[]) => request('POST', '/categories/order', { ids }),
+    onSuccess: () => refresh(),
+    onError: (err: Error) => notify(err.message, { type: 'error' }),
+  });
   if (!record || !data || !canAccess) return null;
   const ids = data.map((c) => c.id);
   const i = ids.indexOf(record.id);
@@ -37,15 +43,11 @@ function MoveButton({ by }: { by: -1 | 1 }) {
   return (
     <Button
       label={by < 0 ? '上移' : '下移'}
-      onClick={async (e) => {
+      onClick={(e) => {
         e.stopPropagation();
-        [ids[i], ids[j]] = [ids[j]!, ids[i]!];
-        try {
-          await request('POST', '/categories/order', { ids });
-          refresh();
-        } catch (err) {
-          notify((err as Error).message, { type: 'error' });
-        }
+        const order = [...ids];
+        [order[i], order[j]] = [order[j]!, order[i]!];
+        move.mutate(order);
       }}
     >
       {by < 0 ? <ArrowUpward /> : <ArrowDownward />}

@@ -2,6 +2,7 @@
 // lists each row with its problems and offers the refused rows as a file to fix; then the rows
 // that passed are added all together, each merchant mailed a link to set its password.
 import { Alert, Box, Button, Card, CardContent, Table, TableBody, TableCell, TableHead, TableRow, Typography } from '@mui/material';
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Confirm, Title, useNotify } from 'react-admin';
 import { Link } from 'react-router-dom';
@@ -20,39 +21,36 @@ export function MerchantImport() {
   const [preview, setPreview] = useState<Preview | null>(null);
   const [problem, setProblem] = useState<string | null>(null);
   const [confirming, setConfirming] = useState(false);
-  const [busy, setBusy] = useState(false);
   const [added, setAdded] = useState<number | null>(null);
 
-  async function choose(f: File | null) {
+  const check = useMutation({
+    mutationFn: async (f: File) => request<Preview>('POST', '/merchant-import/preview', new Blob([await f.arrayBuffer()]), 'text/csv'),
+    onSuccess: (p) => setPreview(p),
+    onError: (err: Error) => setProblem(err.message),
+  });
+  const write = useMutation({
+    mutationFn: async ({ f, expect }: { f: File; expect: number }) =>
+      request<MerchantImportReply>('POST', `/merchant-import?expect=${expect}`, new Blob([await f.arrayBuffer()]), 'text/csv'),
+    onSuccess: (r) => {
+      setAdded(r.added);
+      setPreview(null);
+      notify(`已匯入 ${r.added} 個商戶，並已寄出設定密碼的連結`, { type: 'success' });
+    },
+    onError: (err: Error) => notify(err.message, { type: 'error' }),
+    onSettled: () => setConfirming(false),
+  });
+  const busy = check.isPending || write.isPending;
+
+  function choose(f: File | null) {
     setFile(f);
     setPreview(null);
     setProblem(null);
     setAdded(null);
-    if (!f) return;
-    setBusy(true);
-    try {
-      setPreview(await request<Preview>('POST', '/merchant-import/preview', new Blob([await f.arrayBuffer()]), 'text/csv'));
-    } catch (err) {
-      setProblem((err as Error).message);
-    } finally {
-      setBusy(false);
-    }
+    if (f) check.mutate(f);
   }
 
-  async function commit() {
-    if (!file || !preview) return;
-    setBusy(true);
-    try {
-      const r = await request<MerchantImportReply>('POST', `/merchant-import?expect=${preview.accepted}`, new Blob([await file.arrayBuffer()]), 'text/csv');
-      setAdded(r.added);
-      setPreview(null);
-      notify(`已匯入 ${r.added} 個商戶，並已寄出設定密碼的連結`, { type: 'success' });
-    } catch (err) {
-      notify((err as Error).message, { type: 'error' });
-    } finally {
-      setBusy(false);
-      setConfirming(false);
-    }
+  function commit() {
+    if (file && preview) write.mutate({ f: file, expect: preview.accepted });
   }
 
   const refusedUrl = preview?.refusedCsv ? URL.createObjectURL(new Blob([preview.refusedCsv], { type: 'text/csv;charset=utf-8' })) : null;
@@ -68,7 +66,7 @@ export function MerchantImport() {
         {canEdit ? (
           <Button variant="outlined" component="label" disabled={busy}>
             選擇 CSV 檔案
-            <input hidden type="file" accept=".csv,text/csv" aria-label="CSV 檔案" onChange={(e) => void choose(e.target.files?.[0] ?? null)} />
+            <input hidden type="file" accept=".csv,text/csv" aria-label="CSV 檔案" onChange={(e) => choose(e.target.files?.[0] ?? null)} />
           </Button>
         ) : (
           <Alert severity="info">只有編輯或管理員可以匯入商戶。</Alert>
@@ -127,7 +125,7 @@ export function MerchantImport() {
           content={`會新增 ${preview?.accepted ?? 0} 個商戶，並寄出設定密碼的郵件；有問題的 ${preview?.refused ?? 0} 行不會匯入。`}
           confirm="匯入"
           onClose={() => setConfirming(false)}
-          onConfirm={() => void commit()}
+          onConfirm={commit}
         />
       </CardContent>
     </Card>

@@ -26,9 +26,8 @@ import {
 import type { OperatorRecord } from '../../../server/src/console/contract';
 import { useState } from 'react';
 import { request } from '../api';
-import { recordAction } from '../dataProvider';
 import { ROLE_NAMES, type Role } from '../authProvider';
-import { ConfirmAction, enabledText, localTime, passwordHint, passwordProblem, PasswordButton, type Touched } from './common';
+import { ConfirmAction, enabledText, localTime, passwordHint, passwordProblem, PasswordButton, useRecordAction, type Touched } from './common';
 
 const ROLES = (Object.keys(ROLE_NAMES) as Role[]).map((id) => ({ id, name: ROLE_NAMES[id] }));
 
@@ -152,6 +151,7 @@ function ResetTwoFactorButton() {
   const { identity } = useGetIdentity();
   const notify = useNotify();
   const refresh = useRefresh();
+  const [reset] = useRecordAction('operators', 'two-factor/reset');
   const [open, setOpen] = useState(false);
   if (!record?.twoFactor || identity?.id === record.id) return null;
   return (
@@ -164,15 +164,15 @@ function ResetTwoFactorButton() {
         confirm="重設"
         cancel="取消"
         onClose={() => setOpen(false)}
-        onConfirm={async () => {
+        onConfirm={() => {
           setOpen(false);
-          try {
-            await recordAction('operators', record.id, 'two-factor/reset', {});
-            notify('已重設雙重驗證，此操作員已被登出', { type: 'success' });
-            refresh();
-          } catch (err) {
-            notify((err as Error).message, { type: 'error' });
-          }
+          reset(record, {}, {
+            onSuccess: () => {
+              notify('已重設雙重驗證，此操作員已被登出', { type: 'success' });
+              refresh();
+            },
+            onError: (err) => notify((err as Error).message, { type: 'error' }),
+          });
         }}
       />
     </>

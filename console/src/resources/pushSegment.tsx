@@ -3,6 +3,7 @@
 // dialog shows how many members and devices that is before the editor confirms, and can send
 // the news to one member's devices first as a test.
 import { Box, Button, Checkbox, FormControlLabel, FormGroup, FormLabel, MenuItem, TextField, Typography } from '@mui/material';
+import { useMutation } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useNotify } from 'react-admin';
 import { agedata, genderdata, incomedata, jobdata, type CodeTable } from '../../../src/state/codeTables';
@@ -45,7 +46,6 @@ export function SegmentPicker(props: { newsId: number; value: SegmentForm; onCha
   const [reach, setReach] = useState<ReachReply | null>(null);
   const [reachError, setReachError] = useState<string | null>(null);
   const [testTo, setTestTo] = useState('');
-  const [testing, setTesting] = useState(false);
   const body = segmentBody(s);
   const key = JSON.stringify(body);
 
@@ -69,18 +69,16 @@ export function SegmentPicker(props: { newsId: number; value: SegmentForm; onCha
   const toggle = (k: (typeof TABLES)[number][0], code: number) =>
     onChange({ ...s, [k]: s[k].includes(code) ? s[k].filter((c) => c !== code) : [...s[k], code].sort((a, b) => a - b) });
 
-  async function testSend() {
-    setTesting(true);
-    try {
-      const r = await request<TestPushReply>('POST', `/news/${props.newsId}/test-push`, { email: testTo.trim() });
-      notify(`測試推播已發送到 ${r.devices} 部裝置`, { type: 'success' });
-    } catch (err) {
+  const test = useMutation({
+    mutationFn: (email: string) => request<TestPushReply>('POST', `/news/${props.newsId}/test-push`, { email }),
+    onSuccess: (r) => notify(`測試推播已發送到 ${r.devices} 部裝置`, { type: 'success' }),
+    onError: (err: Error) => {
       const errors = (err as { body?: { errors?: Record<string, string> } }).body?.errors;
-      notify(errors?.email ?? (err as Error).message, { type: 'error' });
-    } finally {
-      setTesting(false);
-    }
-  }
+      notify(errors?.email ?? err.message, { type: 'error' });
+    },
+  });
+  const testing = test.isPending;
+  const testSend = () => test.mutate(testTo.trim());
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5, mt: 1 }}>

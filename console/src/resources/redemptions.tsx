@@ -6,7 +6,7 @@ import TableCell from '@mui/material/TableCell';
 import TableHead from '@mui/material/TableHead';
 import TableRow from '@mui/material/TableRow';
 import Typography from '@mui/material/Typography';
-import { useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import type { MouseEvent } from 'react';
 import {
   AutocompleteInput,
@@ -60,6 +60,21 @@ function CsvButton() {
   const logout = useLogout();
   const query = queryOf(filterValues);
   const href = `${API}/report/redemptions.csv${query}`;
+  const download = useMutation({
+    mutationFn: () => request('GET', `/report/totals${query}`),
+    onSuccess: () => {
+      const a = document.createElement('a');
+      a.href = href;
+      a.download = '';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    },
+    onError: (err: Error) => {
+      notify(err.message, { type: 'error' });
+      if (err instanceof HttpError && err.status === 401) void logout();
+    },
+  });
   return (
     <Button
       label="匯出 CSV"
@@ -67,21 +82,9 @@ function CsvButton() {
       href={href}
       component="a"
       download
-      onClick={async (e: MouseEvent) => {
+      onClick={(e: MouseEvent) => {
         e.preventDefault();
-        try {
-          await request('GET', `/report/totals${query}`);
-        } catch (err) {
-          notify((err as Error).message, { type: 'error' });
-          if (err instanceof HttpError && err.status === 401) void logout();
-          return;
-        }
-        const a = document.createElement('a');
-        a.href = href;
-        a.download = '';
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
+        download.mutate();
       }}
     >
       <></>

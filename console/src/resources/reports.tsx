@@ -12,7 +12,7 @@ import TableRow from '@mui/material/TableRow';
 import Tabs from '@mui/material/Tabs';
 import MuiTextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Button, Title, useNotify } from 'react-admin';
 import { Bar, BarChart, CartesianGrid, Legend, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
@@ -27,25 +27,19 @@ export const percent = (v: number | null) => (v === null ? '—' : `${(v * 100).
  */
 export function CsvButton({ label, csv, check }: { label: string; csv: string; check: string }) {
   const notify = useNotify();
-  return (
-    <Button
-      label={label}
-      onClick={async () => {
-        try {
-          await request('GET', check);
-        } catch (err) {
-          notify((err as Error).message, { type: 'error' });
-          return;
-        }
-        const a = document.createElement('a');
-        a.href = `${API}${csv}`;
-        a.download = '';
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
-      }}
-    />
-  );
+  const download = useMutation({
+    mutationFn: () => request('GET', check),
+    onSuccess: () => {
+      const a = document.createElement('a');
+      a.href = `${API}${csv}`;
+      a.download = '';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+    },
+    onError: (err: Error) => notify(err.message, { type: 'error' }),
+  });
+  return <Button label={label} onClick={() => download.mutate()} />;
 }
 
 function ActivityReport({ by, range }: { by: 'offer' | 'merchant'; range: { from: string; to: string } }) {

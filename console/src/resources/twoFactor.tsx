@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import BarChart from '@mui/icons-material/BarChart';
 import Security from '@mui/icons-material/Security';
+import { useMutation } from '@tanstack/react-query';
 import { useState, type FormEvent, type ReactNode } from 'react';
 import { HttpError, Menu, Title, useGetIdentity, useLogin } from 'react-admin';
 import { useNavigate } from 'react-router-dom';
@@ -27,25 +28,24 @@ export function LoginForm() {
   const [needCode, setNeedCode] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [codeError, setCodeError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const submit = async (e: FormEvent) => {
-    e.preventDefault();
-    setBusy(true);
-    setError(null);
-    try {
-      await login({ username: email, password, ...(needCode ? { code } : {}) });
-    } catch (err) {
+  const signIn = useMutation({
+    mutationFn: (withCode: boolean) => login({ username: email, password, ...(withCode ? { code } : {}) }),
+    onError: (err: Error, withCode) => {
       const fields = fieldErrors(err);
       if (fields?.code) {
         // The password was right; the service wants the code (or a better one).
         setNeedCode(true);
-        setCodeError(needCode ? fields.code : null);
+        setCodeError(withCode ? fields.code : null);
       } else {
-        setError((err as Error).message);
+        setError(err.message);
       }
-    } finally {
-      setBusy(false);
-    }
+    },
+  });
+  const busy = signIn.isPending;
+  const submit = (e: FormEvent) => {
+    e.preventDefault();
+    setError(null);
+    signIn.mutate(needCode);
   };
   return (
     <Box component="form" onSubmit={submit} sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 2, minWidth: 300 }}>
@@ -79,6 +79,19 @@ export function TwoFactorPage() {
   const [code, setCode] = useState('');
   const [codes, setCodes] = useState<string[] | null>(null);
   const [error, setError] = useState<string | null>(null);
+  const start = useMutation({
+    mutationFn: () => request<TwoFactorStartReply>('POST', '/two-factor/start', {}),
+    onSuccess: (e) => setEnrolment(e),
+    onError: (err: Error) => setError(err.message),
+  });
+  const confirm = useMutation({
+    mutationFn: (typed: string) => request<RecoveryCodesReply>('POST', '/two-factor/confirm', { code: typed }),
+    onSuccess: (r) => {
+      setCodes(r.recoveryCodes);
+      setEnrolment(null);
+    },
+    onError: (err: Error) => setError(fieldErrors(err)?.code ?? err.message),
+  });
   let body: ReactNode;
   if (codes) {
     body = (
@@ -112,13 +125,7 @@ export function TwoFactorPage() {
         <Typography sx={{ my: 2 }}>登入時除密碼外，還要輸入驗證器應用程式（例如 Google Authenticator、Microsoft Authenticator）顯示的驗證碼。</Typography>
         <MuiButton
           variant="contained"
-          onClick={async () => {
-            try {
-              setEnrolment(await request<TwoFactorStartReply>('POST', '/two-factor/start', {}));
-            } catch (err) {
-              setError((err as Error).message);
-            }
-          }}
+          onClick={() => start.mutate()}
         >
           開始設定
         </MuiButton>
@@ -128,15 +135,10 @@ export function TwoFactorPage() {
     body = (
       <Box
         component="form"
-        onSubmit={async (e: FormEvent) => {
+        onSubmit={(e: FormEvent) => {
           e.preventDefault();
           setError(null);
-          try {
-            setCodes((await request<RecoveryCodesReply>('POST', '/two-factor/confirm', { code })).recoveryCodes);
-            setEnrolment(null);
-          } catch (err) {
-            setError(fieldErrors(err)?.code ?? (err as Error).message);
-          }
+          confirm.mutate(code);
         }}
         sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 360 }}
       >
