@@ -3,12 +3,14 @@
 // removed member leaves no personal value behind; times are the club's, named, the same on
 // screen and in the CSV; viewers read offers and news; push screens say how many devices and
 // when delivery is off; lists keep their filters and actions at 1,440, 1,024 and 820 wide;
-// passwords follow their rules, typed twice; the smaller things staff tripped over.
+// passwords follow their rules, typed twice; categories move up and down the app's order; an
+// admin resets another operator's second factor; the smaller things staff tripped over.
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 
 import { clubTime, clubToday, consoleCall, DESKTOP, label, LAPTOP, openDesk, TABLET } from './support/console';
 import { DEMO, expect, test } from './fixtures';
+import { totpCode } from './support/totp';
 
 const OFFER_WITH_COUPON = '港式茶餐廳套餐八折';
 const DEMO_MERCHANT = 'TAVIQ 示範商戶有限公司';
@@ -334,5 +336,43 @@ test('a disabled operator’s open console says why; audit entries read in words
   await desk.getByRole('button', { name: '加入篩選' }).click();
   await expect(desk.getByRole('menuitemcheckbox', { name: '狀態' })).toBeVisible();
   await expect(desk.getByRole('menuitemcheckbox', { name: '電郵驗證' })).toBeVisible();
+  await context.close();
+});
+
+test('categories move down and up the app’s order; an admin resets another operator’s second factor, which signs it out', async ({ browser, service }) => {
+  const { context, page: desk } = await openDesk(browser, service.url, DEMO.operator);
+
+  // The first two categories change places, and back.
+  const listed = await consoleCall<{ data: { name: string; position: number }[] }>(desk, 'GET', '/categories');
+  const [first, second] = [...listed.json.data].sort((a, b) => a.position - b.position).map((c) => c.name);
+  await desk.goto('/console/#/categories');
+  const row = (n: number) => desk.getByRole('row').nth(n);
+  await expect(row(1)).toContainText(first!);
+  await row(1).getByRole('button', { name: '下移' }).click();
+  await expect(row(1)).toContainText(second!);
+  await expect(row(2)).toContainText(first!);
+  await row(2).getByRole('button', { name: '上移' }).click();
+  await expect(row(1)).toContainText(first!);
+
+  // Another admin with an authenticator app, signed in elsewhere.
+  const other = { email: 'second@demo.taviq.club', password: 'Second-admin-2027' };
+  const created = await consoleCall<{ id: number }>(desk, 'POST', '/operators', { ...other, role: 'admin' });
+  expect(created.status).toBe(200);
+  const { context: otherContext, page: away } = await openDesk(browser, service.url, other);
+  const start = await consoleCall<{ secret: string }>(away, 'POST', '/two-factor/start', {});
+  expect((await consoleCall(away, 'POST', '/two-factor/confirm', { code: totpCode(start.json.secret) })).status).toBe(200);
+
+  await desk.goto(`/console/#/operators/${created.json.id}`);
+  await desk.getByRole('button', { name: '重設雙重驗證' }).click();
+  await expect(dialog(desk)).toContainText(`${other.email} 的驗證器及備用碼將會失效`);
+  await dialog(desk).getByRole('button', { name: '重設' }).click();
+  await expect(desk.getByText('已重設雙重驗證，此操作員已被登出')).toBeVisible();
+  // The answered record takes the place of the shown one: nothing is left to reset.
+  await expect(desk.getByRole('button', { name: '重設雙重驗證' })).toHaveCount(0);
+  expect((await consoleCall(away, 'GET', '/categories')).status).toBe(401);
+  await otherContext.close();
+  // Signing in again takes the password alone.
+  const again = await openDesk(browser, service.url, other);
+  await again.context.close();
   await context.close();
 });
