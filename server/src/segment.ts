@@ -14,15 +14,8 @@ export const SEGMENT_CODES = [
   ['incomes', 'income'],
 ] as const satisfies readonly [keyof Segment, keyof typeof CODE_TABLE_SIZES][];
 
-export type SegmentInput = {
-  ageGroups?: number[];
-  sexes?: number[];
-  employment?: number[];
-  incomes?: number[];
-  holdersOf?: { offerId: number; state: HolderState };
-  joinedFrom?: string;
-  joinedTo?: string;
-};
+/** A segment as given: the join range in calendar days only (its instants are worked out here). */
+export type SegmentInput = Omit<Segment, 'joinedSince' | 'joinedBefore'>;
 
 /** The day after a calendar date. */
 function nextDay(date: string): string {
