@@ -42,12 +42,12 @@ test('reports per offer, per merchant and of the members, each with its CSV, and
   // Per offer: the demo's used coupon is in the last 30 days.
   const table = desk.getByRole('table', { name: '按優惠' });
   await expect(table.getByRole('cell', { name: '港式茶餐廳套餐八折' })).toBeVisible();
-  await expect(desk.getByLabel('每日領取及兌換圖表').locator('svg').first()).toBeVisible();
-  await expect(desk.getByText(/領取 \d+、兌換 [1-9]\d*、兌換率/)).toBeVisible();
+  await expect(desk.getByLabel('每日領取及使用圖表').locator('svg').first()).toBeVisible();
+  await expect(desk.getByText(/領取 \d+、使用 [1-9]\d*、使用率/)).toBeVisible();
   await shot(desk, 'console-reports-offers');
   const offers = await download(desk, () => desk.getByRole('button', { name: '匯出 CSV' }).click());
   const lines = offers.trimEnd().split('\r\n');
-  expect(lines[0]).toBe('日期,優惠編號,優惠,商戶編號,商戶,領取,兌換,兌換率,剩餘數量');
+  expect(lines[0]).toBe('日期,優惠編號,優惠,商戶編號,商戶,領取,使用,使用率,剩餘數量');
   expect(lines.length).toBeGreaterThan(1);
 
   // Per merchant, and the demo merchant's own report.
@@ -55,12 +55,12 @@ test('reports per offer, per merchant and of the members, each with its CSV, and
   const merchants = desk.getByRole('table', { name: '按商戶' });
   await expect(merchants.getByRole('cell', { name: 'TAVIQ 示範商戶有限公司' })).toBeVisible();
   const own = await download(desk, () => merchants.getByRole('button', { name: 'CSV' }).first().click());
-  expect(own.split('\r\n')[0]).toBe('日期,優惠編號,優惠,商戶編號,商戶,領取,兌換,兌換率,剩餘數量');
+  expect(own.split('\r\n')[0]).toBe('日期,優惠編號,優惠,商戶編號,商戶,領取,使用,使用率,剩餘數量');
   expect(own).toContain('TAVIQ 示範商戶有限公司');
 
   // The members: by the club's code tables, with new members per day.
   await desk.getByRole('tab', { name: '會員' }).click();
-  await expect(desk.getByText(/會員 \d+ 人，其中 \d+ 人曾兌換優惠/)).toBeVisible();
+  await expect(desk.getByText(/會員 \d+ 人，其中 \d+ 人曾使用優惠/)).toBeVisible();
   await expect(desk.getByRole('table', { name: '年齡' }).getByRole('cell', { name: '26-35歲' })).toBeVisible();
   await expect(desk.getByRole('table', { name: '收入' }).getByRole('cell', { name: '多於HK$50,000(每月)' })).toBeVisible();
   await shot(desk, 'console-reports-members');

@@ -25,7 +25,7 @@ function AlertLine({ alert }: { alert: DashboardAlert }) {
   const d = alert.detail;
   return (
     <li>
-      兌換異常頻密：<Link to={`/merchants/${d.merchantId}/show`}>{d.name}</Link> 一分鐘內兌換 {d.count} 張 — {at}
+      使用異常頻密：<Link to={`/merchants/${d.merchantId}/show`}>{d.name}</Link> 一分鐘內使用 {d.count} 張 — {at}
     </li>
   );
 }

@@ -80,7 +80,7 @@ describe(`alerts (${STORE})`, () => {
     await asking.get('/console/api/dashboard');
     const mails = await t.storage.listOutbox(asking.email);
     assert.equal(mails.length, 1);
-    assert.match(mails[0]!.text, /一分鐘內兌換了 3 張優惠券，多於設定的每分鐘 2 張/);
+    assert.match(mails[0]!.text, /的優惠券在一分鐘內使用了 3 張，多於設定的每分鐘 2 張/);
     // Two minutes on, nothing is redeeming fast, but the alert stays on the dashboard for the hour.
     t.clock.now = new Date(t.clock.now.getTime() + 120_000);
     assert.equal((await asking.get('/console/api/dashboard')).json.attention.length, 1);

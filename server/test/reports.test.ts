@@ -130,7 +130,7 @@ describe(`reports (${STORE})`, () => {
     assert.match(String(csv.headers['content-type']), /^text\/csv; charset=utf-8/);
     assert.match(String(csv.headers['content-disposition']), /^attachment; filename="offers-report-2026-06-15\.csv"$/);
     const lines = csv.body.slice(1).trimEnd().split('\r\n');
-    assert.ok(csv.body.startsWith('\uFEFF日期,優惠編號,優惠,商戶編號,商戶,領取,兌換,兌換率,剩餘數量\r\n'));
+    assert.ok(csv.body.startsWith('\uFEFF日期,優惠編號,優惠,商戶編號,商戶,領取,使用,使用率,剩餘數量\r\n'));
     // One row per day and offer with activity; a name a spreadsheet would run is led by an apostrophe.
     assert.deepEqual(lines.slice(1), [
       `2026-06-10,${a},'=咖啡半價,${m1.id},商戶,1,1,1,8`,
@@ -180,7 +180,7 @@ describe(`reports (${STORE})`, () => {
 
     const csv = await viewer.get('/console/api/reports/members.csv?from=2026-06-10&to=2026-06-12');
     const lines = csv.body.slice(1).trimEnd().split('\r\n');
-    assert.deepEqual(lines.slice(0, 4), ['項目,代碼,名稱,人數', '會員總數,,,3', '曾兌換優惠的會員,,,2', '年齡,1,18歲以下,0']);
+    assert.deepEqual(lines.slice(0, 4), ['項目,代碼,名稱,人數', '會員總數,,,3', '曾使用優惠的會員,,,2', '年齡,1,18歲以下,0']);
     assert.ok(lines.includes('收入,1,"少於HK$10,000(每月)",0'));
     assert.deepEqual(lines.slice(-3), ['每日新會員,2026-06-10,,0', '每日新會員,2026-06-11,,1', '每日新會員,2026-06-12,,2']);
   });

@@ -18,6 +18,7 @@ import { Button, Title, useNotify } from 'react-admin';
 import { Bar, BarChart, CartesianGrid, Legend, Line, LineChart, ResponsiveContainer, Tooltip, XAxis, YAxis } from 'recharts';
 import type { MemberReportReply, OfferReportReply } from '../../../server/src/console/contract';
 import { API, queryOf, request } from '../api';
+import { zoneName } from '../time';
 
 export const percent = (v: number | null) => (v === null ? '—' : `${(v * 100).toFixed(1)}%`);
 
@@ -51,10 +52,10 @@ function ActivityReport({ by, range }: { by: 'offer' | 'merchant'; range: { from
   return (
     <>
       <Typography sx={{ my: 1 }}>
-        {data.from} 至 {data.to}（{data.timeZone}）：領取 {t.obtained}、兌換 {t.redeemed}、兌換率 {percent(t.conversion)}、剩餘 {t.remaining} / {t.quantity}
+        {data.from} 至 {data.to}（{zoneName(data.timeZone)}）：領取 {t.obtained}、使用 {t.redeemed}、使用率 {percent(t.conversion)}、剩餘 {t.remaining} / {t.quantity}
       </Typography>
       <CsvButton label="匯出 CSV" csv={`/reports/offers.csv${query}`} check={`/reports/offers${query}`} />
-      <div style={{ width: '100%', height: 280 }} aria-label="每日領取及兌換圖表">
+      <div style={{ width: '100%', height: 280 }} aria-label="每日領取及使用圖表">
         <ResponsiveContainer>
           <LineChart data={data.days}>
             <CartesianGrid strokeDasharray="3 3" />
@@ -63,7 +64,7 @@ function ActivityReport({ by, range }: { by: 'offer' | 'merchant'; range: { from
             <Tooltip />
             <Legend />
             <Line type="monotone" dataKey="obtained" name="領取" stroke="#1976d2" dot={false} />
-            <Line type="monotone" dataKey="redeemed" name="兌換" stroke="#2e7d32" dot={false} />
+            <Line type="monotone" dataKey="redeemed" name="使用" stroke="#2e7d32" dot={false} />
           </LineChart>
         </ResponsiveContainer>
       </div>
@@ -73,8 +74,8 @@ function ActivityReport({ by, range }: { by: 'offer' | 'merchant'; range: { from
             <TableCell>{by === 'offer' ? '優惠' : '商戶'}</TableCell>
             {by === 'offer' && <TableCell>商戶</TableCell>}
             <TableCell align="right">領取</TableCell>
-            <TableCell align="right">兌換</TableCell>
-            <TableCell align="right">兌換率</TableCell>
+            <TableCell align="right">使用</TableCell>
+            <TableCell align="right">使用率</TableCell>
             <TableCell align="right">剩餘數量</TableCell>
             {by === 'merchant' && <TableCell>商戶報表</TableCell>}
           </TableRow>
@@ -112,7 +113,7 @@ function MembersReport({ range }: { range: { from: string; to: string } }) {
   return (
     <>
       <Typography sx={{ my: 1 }}>
-        會員 {data.total} 人，其中 {data.redeemers} 人曾兌換優惠
+        會員 {data.total} 人，其中 {data.redeemers} 人曾使用優惠
       </Typography>
       <CsvButton label="匯出 CSV" csv={`/reports/members.csv${query}`} check={`/reports/members${query}`} />
       <div style={{ width: '100%', height: 240 }} aria-label="每日新會員圖表">

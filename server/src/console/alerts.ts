@@ -26,8 +26,8 @@ function alertMail(to: string, a: NewAlert, timeZone: string, perMinute: number)
   const d = a.detail as FastRedeemer;
   return {
     to,
-    subject: `TAVIQ Club 提示：商戶「${d.name}」兌換異常頻密`,
-    text: `商戶「${d.name}」（編號 ${d.merchantId}）在一分鐘內兌換了 ${d.count} 張優惠券，多於設定的每分鐘 ${perMinute} 張。\n\n時間：${at}（${timeZone}）\n\nTAVIQ Club 管理控制台`,
+    subject: `TAVIQ Club 提示：商戶「${d.name}」的優惠券使用異常頻密`,
+    text: `商戶「${d.name}」（編號 ${d.merchantId}）的優惠券在一分鐘內使用了 ${d.count} 張，多於設定的每分鐘 ${perMinute} 張。\n\n時間：${at}（${timeZone}）\n\nTAVIQ Club 管理控制台`,
     code: null,
   };
 }

@@ -129,8 +129,8 @@ export function offerReportCsv(env: ReportEnv, q: OfferReportQuery): Readable {
     const subjects = new Map((await env.storage.reportSubjects(q.by, { offerId: q.offerId, merchantId: q.merchantId })).map((s) => [s.key, s]));
     yield `\uFEFF${line(
       q.by === 'offer'
-        ? ['日期', '優惠編號', '優惠', '商戶編號', '商戶', '領取', '兌換', '兌換率', '剩餘數量']
-        : ['日期', '商戶編號', '商戶', '領取', '兌換', '兌換率', '剩餘數量'],
+        ? ['日期', '優惠編號', '優惠', '商戶編號', '商戶', '領取', '使用', '使用率', '剩餘數量']
+        : ['日期', '商戶編號', '商戶', '領取', '使用', '使用率', '剩餘數量'],
     )}`;
     for (let from = q.from; from <= q.to; from = addDays(from, CSV_DAYS_PER_READ)) {
       const to = addDays(from, CSV_DAYS_PER_READ - 1) < q.to ? addDays(from, CSV_DAYS_PER_READ - 1) : q.to;
@@ -202,7 +202,7 @@ export async function memberReport(env: ReportEnv, range: ReportRange): Promise<
 export function memberReportCsv(r: MemberReport): string {
   let text = `\uFEFF${line(['項目', '代碼', '名稱', '人數'])}`;
   text += line(['會員總數', null, null, r.total]);
-  text += line(['曾兌換優惠的會員', null, null, r.redeemers]);
+  text += line(['曾使用優惠的會員', null, null, r.redeemers]);
   for (const a of r.attributes) for (const c of a.counts) text += line([a.heading, c.code, c.label, c.count]);
   for (const d of r.newPerDay) text += line(['每日新會員', d.date, null, d.count]);
   return text;
