@@ -13,6 +13,8 @@
 //                       [--idle-close 1000]   (ms after which a phone closes an idle socket; 0: never)
 //                       [--service-env K=V,K=V]   (settings for the service, e.g. UV_THREADPOOL_SIZE=4)
 //                       [--profile-dir DIR]   (the service writes a V8 CPU profile per thread there when it stops)
+//                       [--timeline N]   (a per-second table of the first N seconds: sign-ins in flight, CPU and
+//                                         runnable threads per kind, the machine's run queue; bench/lib/expo-timeline.mjs)
 // A phone closes a socket idle for --idle-close ms, so that the wallet 2–5 s after the start
 // opens new ones: kept open, the first seconds of 20 000 members hold ~16 000 sockets at once
 // on each side (four per phone), near this machine's limit of 20 000 open files per process.
@@ -28,6 +30,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { fork } from 'node:child_process';
 import { benchStore, databaseLabel, stopClusters } from './lib/store.mjs';
+import { startTimeline, timelineTable } from './lib/expo-timeline.mjs';
 import {
   BENCH_DIR,
   args,
@@ -52,7 +55,7 @@ import {
 } from './lib/common.mjs';
 
 const opt = args({
-  database: 'sqlite', processes: '1', threads: 4, members: 20000, signin: 0.2, seconds: 60, merchants: 200, redeemRate: 50, clients: 4, idleClose: 1000, serviceEnv: '', logFile: '', profileDir: '',
+  database: 'sqlite', processes: '1', threads: 4, members: 20000, signin: 0.2, seconds: 60, merchants: 200, redeemRate: 50, clients: 4, idleClose: 1000, serviceEnv: '', logFile: '', profileDir: '', timeline: 0,
 });
 const databases = String(opt.database).split(',');
 const processCounts = String(opt.processes).split(',').map(Number);
@@ -71,7 +74,7 @@ const BENCH_OFFERS = 12;
 
 // Arrival k of n, at the quantile (k + 0.5) / n of the truncated exponential.
 const arrivalMs = (k, n) => -TAU * 1000 * Math.log(1 - ((k + 0.5) / n) * (1 - Math.exp(-SECONDS / TAU)));
-// A fixed shuffle, so that runs compare: which member arrives when, who signs in.
+// Fixed shuffles, so that runs compare: which member arrives when, who signs in.
 function shuffled(n, seed) {
   const order = Array.from({ length: n }, (_, i) => i);
   let s = seed;
@@ -81,6 +84,24 @@ function shuffled(n, seed) {
     [order[i], order[j]] = [order[j], order[i]];
   }
   return order;
+}
+
+// `count` of 0…n-1 drawn without replacement (Fisher–Yates on mulberry32; the arrivals' shuffle
+// above is a plain LCG, whose low bits would tie a second draw to the first).
+function drawn(n, count, seed) {
+  let a = seed >>> 0;
+  const random = () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(a ^ (a >>> 15), a | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+  const pool = Array.from({ length: n }, (_, i) => i);
+  for (let i = 0; i < count; i++) {
+    const j = i + Math.floor(random() * (n - i));
+    [pool[i], pool[j]] = [pool[j], pool[i]];
+  }
+  return pool.slice(0, count);
 }
 
 const started = Date.now();
@@ -125,7 +146,10 @@ for (const setup of SETUPS) {
     ids.map((id, i) => [id, '測', `試${i}`, 1 + (i % 7), 1 + (i % 2), 1 + (i % 3), 1 + (i % 6), pg ? true : 1]),
   );
   const order = shuffled(MEMBERS, 40);
-  const signsIn = new Set(order.slice(0, Math.round(MEMBERS * SIGNIN)));
+  // Who signs in is drawn apart from who arrives when, so that the sign-ins are spread over the
+  // minute as the crowd is. Taken from the arrival order, they would be the first fifth to
+  // arrive: every hash of the minute in its first few seconds.
+  const signsIn = new Set(drawn(MEMBERS, Math.round(MEMBERS * SIGNIN), 41));
   const tokens = emails.map((_, i) => (signsIn.has(i) ? null : crypto.randomBytes(32).toString('base64url')));
   const merchantTokens = merchantIds.map(() => crypto.randomBytes(32).toString('base64url'));
   await store.bulkInsert(
@@ -189,10 +213,13 @@ for (const setup of SETUPS) {
   const t0 = Date.now() + 1000;
   const before = cpuOf();
   t = performance.now();
+  const generators = [];
+  const timeline = Number(opt.timeline) > 0 ? startTimeline({ servicePids: () => pids, generatorPids: () => generators.map((c) => c.pid), t0 }) : null;
   const shares = await Promise.all(
     Array.from({ length: CLIENTS }, (_, w) =>
       new Promise((resolve, reject) => {
         const child = fork(path.join(BENCH_DIR, 'lib/expo-crowd.mjs'), { serialization: 'advanced' });
+        generators.push(child);
         child.send({
           port,
           t0,
@@ -211,6 +238,7 @@ for (const setup of SETUPS) {
     ),
   );
   const wall = (performance.now() - t) / 1000 - 1;
+  const timelineRows = timeline?.stop() ?? null;
   const after = cpuOf();
   const clientCpu = shares.reduce((n, share) => n + share.cpuSeconds, 0);
   for (const s of services) await s.stop();
@@ -264,6 +292,7 @@ for (const setup of SETUPS) {
     const statuses = Object.entries(r.non2xx).map(([s, c]) => `${s}: ${c}`).join(', ') || '0';
     console.log(`| ${r.message} | ${r.count} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${fmt(r.max, 1)} | ${statuses} | ${r.network} | ${r.notOk} |`);
   }
+  if (timelineRows) console.log(`\n${timelineTable(timelineRows, shares.flatMap((share) => share.logins), Number(opt.timeline))}`);
   if (Object.keys(networkErrors).length) console.log(`\nnetwork errors by code: ${JSON.stringify(networkErrors)}`);
   console.log('\n| Journey | count | p50 ms | p99 ms | max ms |');
   console.log('|---|---:|---:|---:|---:|');

@@ -18,6 +18,8 @@ const TIMEOUT_MS = 30_000;
 const samples = [];
 const networkErrors = {};
 const journeys = [];
+// Each sign-in's LOGIN: [sent, answered], ms from t0 (the timeline's sign-ins in flight).
+const logins = [];
 
 /** 127.x.y.z for phone n (never .0 or .255 in a byte). */
 function addressOf(n) {
@@ -31,6 +33,7 @@ function phone(n, maxSockets) {
   /** Sends one message; resolves with its JSON reply (null on a network error or a non-JSON reply). */
   function send(name, method, path, body) {
     const started = performance.now();
+    const sentAt = Date.now() - t0;
     const payload = body === undefined ? null : JSON.stringify(body);
     return new Promise((resolve) => {
       let settled = false;
@@ -38,6 +41,7 @@ function phone(n, maxSockets) {
         if (settled) return;
         settled = true;
         samples.push([name, performance.now() - started, status, json?.replyText === 'OK' ? 1 : 0]);
+        if (name === 'LOGIN') logins.push([sentAt, Date.now() - t0]);
         resolve(json);
       };
       const headers = payload === null ? {} : { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) };
@@ -142,4 +146,4 @@ async function merchant(r) {
 
 await Promise.all([...members.map(member), ...merchants.map(merchant)]);
 const cpu = process.cpuUsage();
-process.send({ samples, journeys, networkErrors, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, () => process.exit(0));
+process.send({ samples, journeys, logins, networkErrors, cpuSeconds: (cpu.user + cpu.system) / 1e6 }, () => process.exit(0));
