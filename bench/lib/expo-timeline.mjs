@@ -2,7 +2,8 @@
 // state and CPU time of each thread of the service's processes and of the load generators
 // (/proc), and the machine's run queue (procs_running). Per second: CPU seconds per thread
 // kind, the mean number of that kind's threads runnable (state R: running or waiting for a
-// core), the run queue, and the sign-ins sent, answered and in flight (from the samples).
+// core), the run queue, the CPU of the machine's other work (what another bench or test run
+// takes), and the sign-ins sent, answered and in flight (from the samples).
 import fs from 'node:fs';
 
 const TICK = 100; // ms
@@ -36,15 +37,20 @@ function readTasks(pid, kindFor) {
   return out;
 }
 
-function runQueue() {
-  const m = /procs_running (\d+)/.exec(fs.readFileSync('/proc/stat', 'utf8'));
-  return m ? Number(m[1]) : NaN;
+/** The machine's run queue and its busy CPU time so far (ticks of every core but idle and iowait). */
+function machine() {
+  const stat = fs.readFileSync('/proc/stat', 'utf8');
+  const m = /procs_running (\d+)/.exec(stat);
+  // user nice system idle iowait irq softirq steal (guest time is inside user already)
+  const cpu = stat.slice(0, stat.indexOf('\n')).split(/\s+/).slice(1, 9).map(Number);
+  return { runQueue: m ? Number(m[1]) : NaN, busy: cpu.reduce((a, b) => a + b, 0) - cpu[3] - cpu[4] };
 }
 
 /** Starts sampling at `t0` (epoch ms); `stop()` returns the per-second rows. */
 export function startTimeline({ servicePids, generatorPids, t0 }) {
   const seconds = new Map();
   const last = new Map();
+  let lastBusy = machine().busy;
   const bucket = (s) => {
     let b = seconds.get(s);
     if (!b) seconds.set(s, (b = { ticks: {}, runnable: {}, samples: 0, runQueue: 0 }));
@@ -55,7 +61,10 @@ export function startTimeline({ servicePids, generatorPids, t0 }) {
     if (s < 0) return;
     const b = bucket(s);
     b.samples++;
-    b.runQueue += runQueue();
+    const m = machine();
+    b.runQueue += m.runQueue;
+    b.ticks.machine = (b.ticks.machine ?? 0) + m.busy - lastBusy;
+    lastBusy = m.busy;
     const tasks = [...servicePids().flatMap((pid) => readTasks(pid, kindOf)), ...generatorPids().flatMap((pid) => readTasks(pid, () => 'generator'))];
     for (const t of tasks) {
       const before = last.get(t.key);
@@ -79,6 +88,9 @@ export function startTimeline({ servicePids, generatorPids, t0 }) {
 
 const KINDS = ['http', 'db', 'pool', 'other', 'generator'];
 
+/** CPU seconds of the machine's other work in a second: all busy time but the service's and the generators'. */
+const outside = (cpu) => Math.max(0, (cpu.machine ?? 0) - KINDS.reduce((n, k) => n + (cpu[k] ?? 0), 0));
+
 /** The timeline as a Markdown table; `logins`: [sentMs, answeredMs] from t0 per sign-in. */
 export function timelineTable(rows, logins, lastSecond = 30) {
   const sent = new Map();
@@ -88,15 +100,15 @@ export function timelineTable(rows, logins, lastSecond = 30) {
     answered.set(Math.floor(a / 1000), (answered.get(Math.floor(a / 1000)) ?? 0) + 1);
   }
   const lines = [
-    `| s | LOGIN sent | answered | in flight at end | ${KINDS.map((k) => `${k} CPU s`).join(' | ')} | ${KINDS.map((k) => `${k} runnable`).join(' | ')} | run queue |`,
-    `|---:|---:|---:|---:|${KINDS.map(() => '---:').join('|')}|${KINDS.map(() => '---:').join('|')}|---:|`,
+    `| s | LOGIN sent | answered | in flight at end | ${KINDS.map((k) => `${k} CPU s`).join(' | ')} | ${KINDS.map((k) => `${k} runnable`).join(' | ')} | run queue | rest of the machine CPU s |`,
+    `|---:|---:|---:|---:|${KINDS.map(() => '---:').join('|')}|${KINDS.map(() => '---:').join('|')}|---:|---:|`,
   ];
   let inFlight = 0;
   for (const r of rows) {
     if (r.second > lastSecond) break;
     inFlight += (sent.get(r.second) ?? 0) - (answered.get(r.second) ?? 0);
     lines.push(
-      `| ${r.second} | ${sent.get(r.second) ?? 0} | ${answered.get(r.second) ?? 0} | ${inFlight} | ${KINDS.map((k) => (r.cpu[k] ?? 0).toFixed(2)).join(' | ')} | ${KINDS.map((k) => (r.runnable[k] ?? 0).toFixed(1)).join(' | ')} | ${r.runQueue.toFixed(1)} |`,
+      `| ${r.second} | ${sent.get(r.second) ?? 0} | ${answered.get(r.second) ?? 0} | ${inFlight} | ${KINDS.map((k) => (r.cpu[k] ?? 0).toFixed(2)).join(' | ')} | ${KINDS.map((k) => (r.runnable[k] ?? 0).toFixed(1)).join(' | ')} | ${r.runQueue.toFixed(1)} | ${outside(r.cpu).toFixed(2)} |`,
     );
   }
   return lines.join('\n');
