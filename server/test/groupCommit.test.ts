@@ -271,6 +271,27 @@ describe("the SQLite store's writes", () => {
     await storage.close();
   });
 
+  it('forget a session read in a batch that did not commit', async () => {
+    const storage = new SqliteStorage(tempDb());
+    const { core } = storage;
+    const id = (await storage.createMember(member('c@example.com')))!;
+    // Not due for its idle mark, whose write would itself forget the session.
+    const window = { ...stale(), touchBefore: new Date(0) };
+    const settled = await Promise.allSettled([
+      // Makes a session, and a row whose foreign key fails only at COMMIT.
+      core.writes.run(() => {
+        core.db.exec('PRAGMA defer_foreign_keys = ON');
+        core.db.prepare("INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES ('ghost', ?, ?, ?)").run(id, window.now.toISOString(), window.now.toISOString());
+        core.db.prepare("INSERT INTO push_tokens (session_id, account_id, fcm_token, updated_at) VALUES (999999, ?, 'x', '')").run(id);
+      }),
+      storage.forSession('ghost', window, 'contact', 'obtainCoupon', [1, 'G1', '2026-06-15', window.now]).then((c) => c.session?.accountId),
+    ]);
+    assert.deepEqual(statuses(settled), ['rejected', 'rejected']);
+    const after = await storage.forSession('ghost', window, 'contact', 'obtainCoupon', [1, 'G2', '2026-06-15', window.now]);
+    assert.deepEqual([after.ran, after.session], [false, null]);
+    await storage.close();
+  });
+
   it('run inside a transaction, every one of them', async () => {
     const { storage, outside } = watched();
     const now = new Date();
