@@ -147,6 +147,49 @@ describe(`storage contract (${STORE})`, () => {
     assert.deepEqual([none.session, none.ran], [null, false]);
   });
 
+  // A store may keep what it looked up of a session; none of these may leave an ended session working.
+  // (A merchant with offers cannot be removed: there only the member's account goes.)
+  const endings: { name: string; end: (stores: { here: Storage; other: Storage }, account: number, token: string) => Promise<unknown>; memberOnly?: true }[] = [
+    { name: 'signed out here', end: ({ here }, _a, token) => here.deleteSession(token) },
+    { name: 'signed out through another process', end: ({ other }, _a, token) => other.deleteSession(token) },
+    { name: 'every session of the account ended by another process', end: ({ other }, account) => other.deleteSessionsOf(account) },
+    { name: 'the password changed', end: ({ here }, account) => here.setPasswordHash(account, 'h2', null) },
+    { name: 'the account removed', end: ({ here }, account) => here.deleteAccount(account), memberOnly: true },
+    { name: 'purged as idle by another process', end: ({ other }) => other.purgeExpired({ codes: NOW, outbox: NOW, resets: NOW, sessions: { ...LIVE, usedSince: new Date(NOW.getTime() + DAY) } }) },
+  ];
+  for (const ending of endings) {
+    it(`refuses the obtains and redemptions of a session once it has ended: ${ending.name}`, async (t) => {
+      const [here, other] = await twoStores(t);
+      const { merchant, offer } = await shop(here);
+      const member = (await here.createMember(newMember()))!;
+      await here.createSession(member, `member-${member}`, NOW);
+      await here.createSession(merchant, `shop-${merchant}`, NOW);
+      const obtain = (serial: string) => here.forSession(`member-${member}`, LIVE, 'contact', 'obtainCoupon', [offer, serial, TODAY, NOW]);
+      const redeem = (serial: string) => here.forSession(`shop-${merchant}`, LIVE, 'merchant', 'redeemCoupon', [serial, TODAY, NOW]);
+      const first = await obtain('E1');
+      assert.deepEqual([first.ran && first.value, (await redeem('E1')).ran], ['ok', true]);
+      await ending.end({ here, other }, member, `member-${member}`);
+      if (!ending.memberOnly) await ending.end({ here, other }, merchant, `shop-${merchant}`);
+      const [again, redeemed] = await Promise.all([obtain('E2'), redeem('E2')]);
+      assert.deepEqual([again.ran, again.session], [false, null]);
+      assert.equal(redeemed.ran, Boolean(ending.memberOnly));
+    });
+  }
+
+  it('ends a session on its idle time, however recently it was looked up', async (t) => {
+    const [s] = await twoStores(t);
+    const { offer } = await shop(s);
+    const member = (await s.createMember(newMember()))!;
+    await s.createSession(member, 'idle', NOW);
+    assert.equal((await s.forSession('idle', LIVE, 'contact', 'obtainCoupon', [offer, 'I1', TODAY, NOW])).ran, true);
+    const later = new Date(NOW.getTime() + 91 * DAY);
+    const window = { now: later, usedSince: new Date(later.getTime() - 90 * DAY), madeSince: new Date(later.getTime() - 365 * DAY), touchBefore: new Date(later.getTime() - DAY) };
+    const late = await s.forSession('idle', window, 'contact', 'obtainCoupon', [offer, 'I2', TODAY, later]);
+    assert.deepEqual([late.ran, late.session], [false, null]);
+    const made = { ...LIVE, madeSince: new Date(NOW.getTime() + 1) };
+    assert.deepEqual((await s.forSession('idle', made, 'contact', 'obtainCoupon', [offer, 'I3', TODAY, NOW])).session, null, 'past its absolute age');
+  });
+
   it('issues exactly the last units to session-bound obtains from two processes that ask for more, and answers every one', async (t) => {
     // Obtains that arrive together may share a batch that asks for more than is left: the
     // store must then still give out exactly the stock, each caller its own answer.

@@ -104,6 +104,95 @@ describe('group commit', () => {
     assert.equal(left(db), 10);
   });
 
+  // Repeatable pieces (`submit`) share the batch's transaction without savepoints; a failing one is
+  // undone by starting the transaction over and running the others again.
+  type Step = 'take' | 'take-then-fail' | 'alone' | 'alone-fail';
+  const submitted = (group: GroupCommit, work: () => unknown) =>
+    new Promise((resolve, reject) => group.submit(work, (ok, value) => (ok ? resolve(value) : reject(value))));
+  const failureCases: { name: string; steps: Step[]; statuses: string[]; takers: string[]; left: number }[] = [
+    {
+      name: 'a repeatable piece that fails after its write, among others',
+      steps: ['take', 'take-then-fail', 'take', 'take-then-fail', 'take'],
+      statuses: ['fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled'],
+      takers: ['p0', 'p2', 'p4'],
+      left: 7,
+    },
+    {
+      name: 'the first piece failing',
+      steps: ['take-then-fail', 'take', 'take'],
+      statuses: ['rejected', 'fulfilled', 'fulfilled'],
+      takers: ['p1', 'p2'],
+      left: 8,
+    },
+    {
+      name: 'repeatable pieces after one with a savepoint of its own, which is never run twice',
+      steps: ['take', 'alone', 'take-then-fail', 'take', 'alone-fail', 'take'],
+      statuses: ['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'rejected', 'fulfilled'],
+      takers: ['p0', 'p1', 'p3', 'p5'],
+      left: 6,
+    },
+  ];
+  for (const c of failureCases) {
+    it(`rolls back alone ${c.name}, the others' writes and answers intact`, async () => {
+      const db = stockDb(10);
+      const group = new GroupCommit(db);
+      const runs = c.steps.map(() => 0);
+      const settled = await Promise.allSettled(
+        c.steps.map((step, i) => {
+          const who = `p${i}`;
+          const work = () => {
+            runs[i]!++;
+            const got = take(db, who);
+            if (step.endsWith('fail')) throw new Error(`${who} failed after its write`);
+            return got;
+          };
+          return step.startsWith('alone') ? group.run(work) : submitted(group, work);
+        }),
+      );
+      assert.deepEqual(statuses(settled), c.statuses);
+      settled.forEach((s, i) => {
+        if (s.status === 'fulfilled') assert.equal(s.value, 'ok');
+        else assert.match(String(s.reason), new RegExp(`p${i} failed`));
+      });
+      assert.deepEqual(takers(db), c.takers);
+      assert.equal(left(db), c.left);
+      assert.equal(db.isTransaction, false);
+      // A piece with a savepoint of its own ran once, whatever failed around it.
+      c.steps.forEach((step, i) => {
+        if (step.startsWith('alone')) assert.equal(runs[i], 1, `p${i} ran ${runs[i]} times`);
+      });
+    });
+  }
+
+  it('fails every piece when a repeatable one ends the transaction, and answers each once', async () => {
+    const db = stockDb(10);
+    const group = new GroupCommit(db);
+    const settles = [0, 0, 0];
+    const outcomes = await Promise.all(
+      [
+        () => take(db, 'a'),
+        () => {
+          db.exec('ROLLBACK');
+          throw new Error('disk gone');
+        },
+        () => take(db, 'c'),
+      ].map(
+        (work, i) =>
+          new Promise((resolve) =>
+            group.submit(work, (ok) => {
+              settles[i]!++;
+              resolve(ok);
+            }),
+          ),
+      ),
+    );
+    assert.deepEqual(outcomes, [false, false, false]);
+    assert.deepEqual(settles, [1, 1, 1]);
+    assert.deepEqual(takers(db), []);
+    assert.equal(left(db), 10);
+    assert.equal(await submitted(group, () => take(db, 'd')), 'ok');
+  });
+
   it('splits a long queue into batches and runs what is queued when drained', async () => {
     const file = tempDb();
     const db = stockDb(1000, file);
@@ -179,6 +268,27 @@ describe("the SQLite store's writes", () => {
     const rows = storage.core.db.prepare('SELECT token_hash, last_used_at > ? AS touched FROM sessions ORDER BY id').all(new Date(0).toISOString());
     assert.deepEqual(rows.map((r) => [r.token_hash, r.touched]), [['hash-a', 1], ['hash-b', 1]]);
     assert.deepEqual(storage.core.db.prepare('SELECT fcm_token FROM push_tokens').all().map((r) => r.fcm_token), ['device-1']);
+    await storage.close();
+  });
+
+  it('forget a session read in a batch that did not commit', async () => {
+    const storage = new SqliteStorage(tempDb());
+    const { core } = storage;
+    const id = (await storage.createMember(member('c@example.com')))!;
+    // Not due for its idle mark, whose write would itself forget the session.
+    const window = { ...stale(), touchBefore: new Date(0) };
+    const settled = await Promise.allSettled([
+      // Makes a session, and a row whose foreign key fails only at COMMIT.
+      core.writes.run(() => {
+        core.db.exec('PRAGMA defer_foreign_keys = ON');
+        core.db.prepare("INSERT INTO sessions (token_hash, account_id, created_at, last_used_at) VALUES ('ghost', ?, ?, ?)").run(id, window.now.toISOString(), window.now.toISOString());
+        core.db.prepare("INSERT INTO push_tokens (session_id, account_id, fcm_token, updated_at) VALUES (999999, ?, 'x', '')").run(id);
+      }),
+      storage.forSession('ghost', window, 'contact', 'obtainCoupon', [1, 'G1', '2026-06-15', window.now]).then((c) => c.session?.accountId),
+    ]);
+    assert.deepEqual(statuses(settled), ['rejected', 'rejected']);
+    const after = await storage.forSession('ghost', window, 'contact', 'obtainCoupon', [1, 'G2', '2026-06-15', window.now]);
+    assert.deepEqual([after.ran, after.session], [false, null]);
     await storage.close();
   });
 

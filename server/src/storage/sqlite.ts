@@ -72,13 +72,34 @@ export class SqliteStorage implements Storage {
     method: M,
     args: AccountArgs<M>,
   ): Promise<SessionCall<M>> {
+    const piece = this.sessionPiece(tokenHash, window, type, method, args);
+    if (!piece) return callForSession(this, tokenHash, window, type, method, args);
+    return new Promise((resolve, reject) => this.core.writes.submit(piece, (ok, value) => (ok ? resolve(value as SessionCall<M>) : reject(value))));
+  }
+
+  /**
+   * `forSession` for the database thread's own loop (./sqlite/serve.ts): an obtain or a
+   * redemption is queued with `settle` for its outcome, no promise made; false for any other
+   * method (then call `forSession`).
+   */
+  submitForSession(args: Parameters<Storage['forSession']>, settle: (ok: boolean, value: unknown) => void): boolean {
+    const piece = this.sessionPiece(...args);
+    if (!piece) return false;
+    this.core.writes.submit(piece, settle);
+    return true;
+  }
+
+  // The lookup and the call as one repeatable piece (see GroupCommit): both only read and write
+  // the database. Null when the method does not run in the group commit.
+  private sessionPiece(tokenHash: string, window: SessionWindow, type: AccountType | 'any', method: AccountMethod, args: unknown[]): (() => unknown) | null {
     const grouped = GROUPED[method as keyof typeof GROUPED] as ((core: SqliteCore, accountId: number, ...rest: unknown[]) => unknown) | undefined;
-    if (!grouped) return callForSession(this, tokenHash, window, type, method, args);
-    return this.core.writes.run(() => {
-      const session = lookupSession(this.core, tokenHash, window);
+    if (!grouped) return null;
+    const core = this.core;
+    return () => {
+      const session = lookupSession(core, tokenHash, window);
       if (!session || (type !== 'any' && session.type !== type)) return { session, ran: false };
-      return { session, ran: true, value: grouped(this.core, session.accountId, ...(args as unknown[])) } as SessionCall<M>;
-    });
+      return { session, ran: true, value: grouped(core, session.accountId, ...args) };
+    };
   }
 
   async close(): Promise<void> {

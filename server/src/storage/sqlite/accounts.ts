@@ -1,7 +1,7 @@
 import type { SQLInputValue } from 'node:sqlite';
 import { MEMBER_COLUMNS } from '../columns.ts';
 import type { AccountStore, AccountType, MemberProfile, Session, SessionWindow } from '../types.ts';
-import { isoTime, isUniqueViolation, type Row, type SqliteCore } from './core.ts';
+import { isoTime, isUniqueViolation, type Row, type SqliteCore, type StoredSession } from './core.ts';
 import { forgetPushDeliveries } from '../sql.ts';
 import { runWork } from './console.ts';
 import { insertMail } from './mail.ts';
@@ -23,10 +23,45 @@ function readSession(core: SqliteCore, tokenHash: string, window: SessionWindow)
 }
 
 /**
+ * The session of `tokenHash` as stored, whatever its age, kept in `core.sessions` (see
+ * SqliteCore); null when there is none, 'uncached' when it cannot be kept.
+ */
+function storedSession(core: SqliteCore, tokenHash: string): StoredSession | null | 'uncached' {
+  const known = core.sessions.get(tokenHash);
+  if (known) return known;
+  const r = core
+    .q('SELECT s.id, s.account_id, s.last_used_at, s.created_at, a.type, a.email FROM sessions s JOIN accounts a ON a.id = s.account_id WHERE s.token_hash = ?')
+    .get(tokenHash) as Row | undefined;
+  if (!r) return null;
+  // Instants not stored as text would not compare in JavaScript as they do in SQL: never kept.
+  if (typeof r.last_used_at !== 'string' || typeof r.created_at !== 'string') return 'uncached';
+  const stored = {
+    session: { sessionId: r.id as number, accountId: r.account_id as number, type: r.type as AccountType, email: r.email as string },
+    lastUsedAt: r.last_used_at,
+    createdAt: r.created_at,
+  };
+  if (core.sessions.size >= 100_000) core.sessions.clear();
+  core.sessions.set(tokenHash, stored);
+  return stored;
+}
+
+/**
  * The live session of `tokenHash`, its idle-time mark written when due. Runs inside the group
- * commit's transaction (see SqliteStorage.forSession and findSession below).
+ * commit's transaction (see SqliteStorage.forSession and findSession below), where a session
+ * read once is kept (SqliteCore.sessions): the same test as readSession's, on the kept instants.
  */
 export function lookupSession(core: SqliteCore, tokenHash: string, window: SessionWindow): Session | null {
+  const stored = storedSession(core, tokenHash);
+  if (stored === 'uncached') return lookupUncached(core, tokenHash, window);
+  if (!stored) return null;
+  if (stored.lastUsedAt < isoTime(window.usedSince) || stored.createdAt < isoTime(window.madeSince)) return null;
+  // Idle time is kept coarsely: one write per session now and then, not one per request.
+  if (stored.lastUsedAt < isoTime(window.touchBefore)) core.q('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(isoTime(window.now), stored.session.sessionId);
+  return { ...stored.session };
+}
+
+// A session whose instants are not text: looked up in SQL every time.
+function lookupUncached(core: SqliteCore, tokenHash: string, window: SessionWindow): Session | null {
   const found = readSession(core, tokenHash, window);
   if (!found) return null;
   if (found.stale) core.q('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(isoTime(window.now), found.session.sessionId);

@@ -2,10 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DatabaseSync } from 'node:sqlite';
 import type { StatementSync, SQLInputValue } from 'node:sqlite';
+import type { Session } from '../types.ts';
 import { GroupCommit } from './groupCommit.ts';
 import { migrations } from './migrations.ts';
 
 export type Row = Record<string, SQLInputValue>;
+
+/** A session as stored, with the instants its window is checked against (see lookupSession). */
+export type StoredSession = { session: Session; lastUsedAt: string; createdAt: string };
 
 export function isUniqueViolation(err: unknown): boolean {
   return err instanceof Error && /UNIQUE constraint failed/.test(err.message);
@@ -42,6 +46,14 @@ export class SqliteCore {
   readonly cache = new Map<string, StatementSync>();
   /** Obtains and redemptions of concurrent requests share a commit. */
   readonly writes: GroupCommit;
+  /**
+   * Sessions read inside the group commit, by token hash, so that the busy paths look each one
+   * up once rather than on every request. An entry goes as soon as anything could have changed
+   * it: a change to its row or to any account on this connection (temporary triggers), anything
+   * rolled back, or a commit by another connection (`PRAGMA data_version`, checked as each batch
+   * begins, under the write lock).
+   */
+  readonly sessions = new Map<string, StoredSession>();
 
   /**
    * `walAutocheckpoint`: pages the write-ahead log may hold before this connection copies them
@@ -73,8 +85,28 @@ export class SqliteCore {
     this.db.exec('PRAGMA synchronous = FULL');
     if (options.walAutocheckpoint !== undefined) this.db.exec(`PRAGMA wal_autocheckpoint = ${Math.trunc(options.walAutocheckpoint)}`);
     this.db.exec('PRAGMA foreign_keys = ON');
-    this.writes = new GroupCommit(this.db);
     this.migrated = this.migrate();
+    this.db.function('forget_session', (tokenHash) => {
+      if (typeof tokenHash === 'string') this.sessions.delete(tokenHash);
+      else this.sessions.clear();
+      return null;
+    });
+    this.db.exec(`
+      CREATE TEMP TRIGGER forget_changed_session AFTER UPDATE ON main.sessions BEGIN SELECT forget_session(old.token_hash); END;
+      CREATE TEMP TRIGGER forget_deleted_session AFTER DELETE ON main.sessions BEGIN SELECT forget_session(old.token_hash); END;
+      CREATE TEMP TRIGGER forget_sessions_of_changed_account AFTER UPDATE ON main.accounts BEGIN SELECT forget_session(NULL); END;
+      CREATE TEMP TRIGGER forget_sessions_of_deleted_account AFTER DELETE ON main.accounts BEGIN SELECT forget_session(NULL); END;
+    `);
+    const dataVersion = this.db.prepare('PRAGMA data_version');
+    let seen: unknown = null;
+    this.writes = new GroupCommit(this.db, 256, {
+      began: () => {
+        const now = (dataVersion.get() as Row).data_version;
+        if (now !== seen) this.sessions.clear();
+        seen = now;
+      },
+      rolledBack: () => this.sessions.clear(),
+    });
   }
 
   // BEGIN IMMEDIATE takes the file's write lock, so two processes opening one file at once
@@ -115,6 +147,7 @@ export class SqliteCore {
       // SQLite ends the transaction by itself on some failures (a full disk among them): the
       // caller hears of the failure, not of a ROLLBACK that found nothing to undo.
       if (this.db.isTransaction) this.db.exec('ROLLBACK');
+      this.sessions.clear();
       throw err;
     }
   }
