@@ -60,6 +60,51 @@ describe('PostgreSQL store', { skip: STORE !== 'pg' && 'runs on the PostgreSQL h
     assert.ok(names.rows.some((r) => r.application_name.startsWith('taviq-service ')), 'connections say whose they are');
   });
 
+  it('writes the idle mark of sessions looked up together once each, in one statement, and never moves a mark back', async (t) => {
+    const url = await tempPgDatabase();
+    const [one, other] = await Promise.all([PgStorage.open(url), PgStorage.open(url)]);
+    t.after(() => Promise.all([one.close(), other.close()]));
+    // Every write to sessions counted, by row and by statement.
+    const q = (sql: string) => one.core.query(sql);
+    await q('CREATE TABLE mark_writes (kind text NOT NULL)');
+    await q("CREATE FUNCTION mark_row() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN INSERT INTO mark_writes VALUES ('row'); RETURN NULL; END $$");
+    await q("CREATE FUNCTION mark_statement() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN INSERT INTO mark_writes VALUES ('statement'); RETURN NULL; END $$");
+    await q('CREATE TRIGGER mark_row AFTER UPDATE ON sessions FOR EACH ROW EXECUTE FUNCTION mark_row()');
+    await q('CREATE TRIGGER mark_statement AFTER UPDATE ON sessions FOR EACH STATEMENT EXECUTE FUNCTION mark_statement()');
+    const writes = async () => {
+      const rows = await one.core.rows("SELECT kind, COUNT(*)::int AS n FROM mark_writes GROUP BY kind");
+      await q('DELETE FROM mark_writes');
+      return Object.fromEntries(rows.map((r) => [r.kind, r.n]));
+    };
+    const made = new Date('2026-06-01T00:00:00Z');
+    const members = ['a', 'b', 'c'];
+    for (const m of members) {
+      const id = (await one.createMember({ email: `${m}@example.com`, passwordHash: 'h', lastName: '陳', firstName: m, ageGroup: 1, sex: 1, employmentStatus: 1, income: 1, emailVerified: false }))!;
+      await one.createSession(id, `hash-${m}`, made);
+    }
+    const window = (now: string) => ({ now: new Date(now), usedSince: made, madeSince: made, touchBefore: new Date('2026-06-10T00:00:00Z') });
+    const usedAt = async () => (await one.core.rows('SELECT last_used_at FROM sessions ORDER BY token_hash')).map((r) => r.last_used_at);
+
+    // A start-up's eight requests per member, three members at once.
+    const at = window('2026-06-15T04:00:00.000Z');
+    const found = await Promise.all(members.flatMap((m) => Array.from({ length: 8 }, () => one.findSession(`hash-${m}`, at))));
+    assert.ok(found.every((s) => s !== null));
+    assert.deepEqual(await writes(), { row: 3, statement: 1 });
+    assert.deepEqual(await usedAt(), members.map(() => at.now.toISOString()));
+
+    // Another process, its clock a moment behind, finds the marks due by its own window: the later mark stays.
+    const behind = { ...window('2026-06-15T03:59:59.000Z'), touchBefore: new Date('2026-06-16T00:00:00Z') };
+    assert.ok((await Promise.all(members.map((m) => other.findSession(`hash-${m}`, behind)))).every((s) => s !== null));
+    assert.deepEqual(await writes(), { statement: 1 }, 'no row written');
+    assert.deepEqual(await usedAt(), members.map(() => at.now.toISOString()));
+
+    // A day on, the mark is due again and written again, once.
+    const later = { ...window('2026-06-16T04:00:00.000Z'), touchBefore: new Date('2026-06-15T05:00:00Z') };
+    await Promise.all(Array.from({ length: 8 }, () => one.findSession('hash-a', later)));
+    assert.deepEqual(await writes(), { row: 1, statement: 1 });
+    assert.deepEqual(await usedAt(), [later.now.toISOString(), at.now.toISOString(), at.now.toISOString()]);
+  });
+
   it('reads a member’s wallet lists through the member whatever the statistics say', async (t) => {
     const url = await tempPgDatabase();
     await (await PgStorage.open(url)).close();

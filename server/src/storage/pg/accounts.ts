@@ -9,13 +9,57 @@ import { insertMail } from './mail.ts';
 export function pgAccounts(core: PgCore): AccountStore {
   // Session lookups, the first step of nearly every request, batched: many requests, one
   // round trip. Each row is matched with its own window.
-  const touch = async (r: Record<string, any>, window: SessionWindow): Promise<Session> => {
-    // Idle time is kept coarsely: one write per session now and then, not one per request.
-    if (r.last_used_at < window.touchBefore.toISOString()) {
-      await core.query('UPDATE sessions SET last_used_at = $1 WHERE id = $2', [window.now.toISOString(), r.id]);
+  //
+  // Idle time is kept coarsely: one write per session now and then, not one per request. The
+  // app's start sends eight requests at once, each looking the session up before any mark is
+  // written; so this process remembers the marks it is writing (and wrote a moment ago), and
+  // the due marks of one batch of lookups go as one statement. Without that, a crowd opening
+  // the app wrote each of its sessions up to eight times, each a commit of its own and each
+  // waiting for the row's lock held by the one before.
+  const marks = new Map<number, { at: string; done: Promise<void>; settledAt: number | null }>();
+  const MARK_MEMORY_MS = 10_000;
+  const forgetMarks = () => {
+    const before = performance.now() - MARK_MEMORY_MS;
+    for (const [id, m] of marks) {
+      if (m.settledAt === null || m.settledAt > before) break;
+      marks.delete(id);
     }
-    return { sessionId: r.id, accountId: r.account_id, type: r.type, email: r.email };
   };
+  /** Marks the due sessions of `found` used; resolves once every mark they need is written. */
+  const touch = async (found: { r: Record<string, any>; window: SessionWindow }[]): Promise<void> => {
+    forgetMarks();
+    const waits: Promise<void>[] = [];
+    const due = new Map<number, string>();
+    for (const { r, window } of found) {
+      const before = window.touchBefore.toISOString();
+      if (r.last_used_at >= before) continue;
+      const known = marks.get(r.id);
+      if (known && known.at >= before) waits.push(known.done);
+      else if ((due.get(r.id) ?? '') < window.now.toISOString()) due.set(r.id, window.now.toISOString());
+    }
+    if (due.size > 0) {
+      const ids = [...due.keys()].sort((a, b) => a - b);
+      const ats = ids.map((id) => due.get(id)!);
+      // A mark another process wrote meanwhile is left as it is (never moved back).
+      const done = core
+        .query('UPDATE sessions s SET last_used_at = t.at FROM unnest($1::int[], $2::text[]) AS t(id, at) WHERE s.id = t.id AND s.last_used_at < t.at', [ids, ats])
+        .then(() => {});
+      const entries = ids.map((id, i) => ({ at: ats[i]!, done, settledAt: null as number | null }));
+      ids.forEach((id, i) => {
+        marks.delete(id);
+        marks.set(id, entries[i]!);
+      });
+      const settle = () => {
+        const at = performance.now();
+        for (const e of entries) e.settledAt = at;
+      };
+      // A failed write is forgotten at once, so that the next request tries again.
+      done.then(settle, () => ids.forEach((id, i) => marks.get(id) === entries[i] && marks.delete(id)));
+      waits.push(done);
+    }
+    await Promise.all(waits);
+  };
+  const sessionOf = (r: Record<string, any>): Session => ({ sessionId: r.id, accountId: r.account_id, type: r.type, email: r.email });
   let lookups = 0;
   const sessions = new Batcher<{ tokenHash: string; window: SessionWindow }, Session | null>(
     // One token may be looked up twice in a batch (a device's requests at once): no key repeats.
@@ -30,7 +74,8 @@ export function pgAccounts(core: PgCore): AccountStore {
         [calls.map((c) => c.tokenHash), calls.map((c) => c.window.usedSince.toISOString()), calls.map((c) => c.window.madeSince.toISOString())],
       );
       const found = new Map(rows.map((r) => [r.ord - 1, r]));
-      return Promise.all(calls.map((c, i) => (found.has(i) ? touch(found.get(i)!, c.window) : null)));
+      await touch([...found].map(([i, r]) => ({ r, window: calls[i]!.window })));
+      return calls.map((_, i) => (found.has(i) ? sessionOf(found.get(i)!) : null));
     },
     async ({ tokenHash, window }) => {
       const r = await core.row(
@@ -38,7 +83,9 @@ export function pgAccounts(core: PgCore): AccountStore {
          WHERE s.token_hash = $1 AND s.last_used_at >= $2 AND s.created_at >= $3`,
         [tokenHash, window.usedSince.toISOString(), window.madeSince.toISOString()],
       );
-      return r ? touch(r, window) : null;
+      if (!r) return null;
+      await touch([{ r, window }]);
+      return sessionOf(r);
     },
   );
 
@@ -122,24 +169,13 @@ export function pgAccounts(core: PgCore): AccountStore {
     },
 
     async setPushToken(sessionId, accountId, fcmToken) {
-      await core.tx(async (c) => {
-        // One session's uploads take turns (the app sends two at start, and they may arrive at
-        // once): the session's row is locked first, so the second upload's statements see the
-        // first's row, replace it and never meet it in the unique session_id.
-        // A session that ended meanwhile keeps no token.
-        if (!(await core.row('SELECT 1 FROM sessions WHERE id = $1 FOR NO KEY UPDATE', [sessionId], c))) return;
-        await core.query('DELETE FROM push_tokens WHERE session_id = $1', [sessionId], c);
-        if (fcmToken === null) return;
-        // A device's token belongs to the last session that uploaded it. Two sessions' uploads
-        // racing for one token: the unique token makes one of them wait, then take it over (its
-        // session has no row by then: its own uploads take turns, and this one deleted it).
-        await core.query(
-          `INSERT INTO push_tokens (session_id, account_id, fcm_token, updated_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (fcm_token) DO UPDATE SET session_id = EXCLUDED.session_id, account_id = EXCLUDED.account_id, updated_at = EXCLUDED.updated_at`,
-          [sessionId, accountId, fcmToken, new Date().toISOString()],
-          c,
-        );
-      });
+      // One round trip (set_push_token, migration 12). One session's uploads take turns (the
+      // app sends two at start, and they may arrive at once): the session's row is locked
+      // first, so the second upload's statements see the first's row, replace it and never
+      // meet it in the unique session_id. A session that ended meanwhile keeps no token. A
+      // device's token belongs to the last session that uploaded it: two sessions' uploads
+      // racing for one token make one of them wait on the unique token, then take it over.
+      await core.query('SELECT set_push_token($1::int, $2::int, $3::text, $4::text)', [sessionId, accountId, fcmToken, new Date().toISOString()]);
     },
 
     async createPasswordReset(accountId, tokenHash, passwordHash, now, expiresAt, mail) {

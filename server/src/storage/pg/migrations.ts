@@ -409,4 +409,58 @@ CREATE INDEX alerts_raised ON alerts(raised_at);
 ALTER TABLE operators ADD COLUMN alert_mail boolean NOT NULL DEFAULT false;
 `,
   },
+  {
+    // Two steps of a request that each took a transaction of four or five round trips (BEGIN,
+    // its statements, COMMIT) as functions: one round trip each, the same statements and
+    // locks in the same order. PostgreSQL only (SQLite's run inside its group commit).
+    version: 12,
+    sql: `
+-- One upload of a session's push token: the session's row is locked first, so that one
+-- session's uploads take turns; a session that ended keeps no token; a device's token moves to
+-- the last session that uploaded it.
+CREATE FUNCTION set_push_token(p_session integer, p_account integer, p_token text, p_at text) RETURNS void
+LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM 1 FROM sessions WHERE id = p_session FOR NO KEY UPDATE;
+  IF NOT FOUND THEN RETURN; END IF;
+  DELETE FROM push_tokens WHERE session_id = p_session;
+  IF p_token IS NULL THEN RETURN; END IF;
+  INSERT INTO push_tokens (session_id, account_id, fcm_token, updated_at) VALUES (p_session, p_account, p_token, p_at)
+    ON CONFLICT (fcm_token) DO UPDATE SET session_id = EXCLUDED.session_id, account_id = EXCLUDED.account_id, updated_at = EXCLUDED.updated_at;
+END $$;
+
+-- One attempt against rate counters (keys in order, each with its limit): refused when any
+-- counter of the window is used up, counting nothing; else each counted (a passed window
+-- starts again at one). A used-up counter refuses on a plain read first, before any row is
+-- made or locked; the rows are made or locked in key order, then checked again under lock.
+CREATE FUNCTION take_rate(p_keys text[], p_limits integer[], p_window_ms bigint, p_now_ms bigint) RETURNS boolean
+LANGUAGE plpgsql AS $$
+DECLARE
+  v_starts bigint[];
+  v_counts integer[];
+BEGIN
+  IF EXISTS (SELECT 1 FROM rate_counters r JOIN unnest(p_keys, p_limits) AS k(key, lim) ON r.key = k.key
+             WHERE p_now_ms - r.started_at < p_window_ms AND r.count >= k.lim) THEN
+    RETURN false;
+  END IF;
+  -- A new row starts with a window long passed: it counts as a fresh one below. Insert or lock
+  -- in one statement: a purge between a separate insert and a lock could leave a key without its row.
+  WITH locked AS (
+    INSERT INTO rate_counters AS r (key, started_at, count)
+      SELECT DISTINCT k, 0::bigint, 0 FROM unnest(p_keys) AS k ORDER BY k
+      ON CONFLICT (key) DO UPDATE SET count = r.count
+      RETURNING r.key, r.started_at, r.count)
+  SELECT array_agg(CASE WHEN p_now_ms - l.started_at < p_window_ms THEN l.started_at ELSE p_now_ms END ORDER BY k.ord),
+         array_agg(CASE WHEN p_now_ms - l.started_at < p_window_ms THEN l.count ELSE 0 END ORDER BY k.ord)
+    INTO v_starts, v_counts
+    FROM unnest(p_keys) WITH ORDINALITY AS k(key, ord) JOIN locked l ON l.key = k.key;
+  IF EXISTS (SELECT 1 FROM unnest(v_counts, p_limits) AS c(n, lim) WHERE c.n >= c.lim) THEN
+    RETURN false;
+  END IF;
+  UPDATE rate_counters r SET started_at = t.started_at, count = t.count + 1
+    FROM unnest(p_keys, v_starts, v_counts) AS t(key, started_at, count) WHERE r.key = t.key;
+  RETURN true;
+END $$;
+`,
+  },
 ];
