@@ -212,6 +212,15 @@ for (const setup of SETUPS) {
   }));
   const t0 = Date.now() + 1000;
   const before = cpuOf();
+  // PostgreSQL's side of the crowd: its CPU, the commits on the bench's database, the log's syncs.
+  const pgCounters = async () => {
+    const r = await store.sql.get(
+      `SELECT (SELECT xact_commit FROM pg_stat_database WHERE datname = current_database())::float8 AS commits,
+              (SELECT wal_sync FROM pg_stat_wal)::float8 AS syncs, (SELECT wal_records FROM pg_stat_wal)::float8 AS records`,
+    );
+    return { ...r, cpu: store.serverCpuSeconds?.() ?? null };
+  };
+  const pgBefore = pg ? await pgCounters() : null;
   t = performance.now();
   const generators = [];
   const timeline = Number(opt.timeline) > 0 ? startTimeline({ servicePids: () => pids, generatorPids: () => generators.map((c) => c.pid), t0 }) : null;
@@ -239,6 +248,9 @@ for (const setup of SETUPS) {
   );
   const wall = (performance.now() - t) / 1000 - 1;
   const timelineRows = timeline?.stop() ?? null;
+  // The statistics reach pg_stat_database once a backend has been idle a moment.
+  if (pg) await sleep(1500);
+  const pgAfter = pg ? await pgCounters() : null;
   const after = cpuOf();
   const clientCpu = shares.reduce((n, share) => n + share.cpuSeconds, 0);
   for (const s of services) await s.stop();
@@ -291,6 +303,14 @@ for (const setup of SETUPS) {
   for (const r of rows) {
     const statuses = Object.entries(r.non2xx).map(([s, c]) => `${s}: ${c}`).join(', ') || '0';
     console.log(`| ${r.message} | ${r.count} | ${fmt(r.p50, 1)} | ${fmt(r.p99, 1)} | ${fmt(r.max, 1)} | ${statuses} | ${r.network} | ${r.notOk} |`);
+  }
+  if (pgBefore && pgAfter) {
+    let pgCpu = NaN;
+    if (pgBefore.cpu && pgAfter.cpu) {
+      pgCpu = 0;
+      for (const [pid, v] of pgAfter.cpu) pgCpu += v - (pgBefore.cpu.get(pid) ?? 0);
+    }
+    console.log(`\nPostgreSQL during the crowd: CPU ${fmt(pgCpu, 1)} s, ${fmt(pgAfter.commits - pgBefore.commits)} commits, ${fmt(pgAfter.syncs - pgBefore.syncs)} log syncs, ${fmt(pgAfter.records - pgBefore.records)} log records`);
   }
   if (timelineRows) console.log(`\n${timelineTable(timelineRows, shares.flatMap((share) => share.logins), Number(opt.timeline))}`);
   if (Object.keys(networkErrors).length) console.log(`\nnetwork errors by code: ${JSON.stringify(networkErrors)}`);
