@@ -202,15 +202,21 @@ try {
     const badCounts = offers.filter((o) => o.quantity !== o.remaining + o.obtained || o.used_count !== o.used || o.remaining < 0);
 
     // Through the service: every member's acknowledged coupons are in MYWALLET or USEDWALLET.
+    // A few members at a time: all of them at once (at 600 members, 1 200 wallets of a few hundred
+    // coupons each) had connections reset in the later rounds — a flood made by the check, not
+    // what the check is for.
     const listed = new Map();
-    await Promise.all(
-      tokens.map(async (token, m) => {
-        const w = await post(service.base, 'coupon/getAvailableCoupon', { token });
-        const u = await post(service.base, 'coupon/getUsedCoupon', { token });
+    let nextMember = 0;
+    const listWallets = async () => {
+      while (nextMember < tokens.length) {
+        const m = nextMember++;
+        const token = tokens[m];
+        const [w, u] = await Promise.all([post(service.base, 'coupon/getAvailableCoupon', { token }), post(service.base, 'coupon/getUsedCoupon', { token })]);
         check(w.json.replyText === 'OK' && u.json.replyText === 'OK', `round ${round}: member ${m}'s session did not survive the restart`);
         listed.set(m, { wallet: new Set(w.json.data.map((c) => c.rewardId)), used: u.json.data.map((c) => c.rewardId) });
-      }),
-    );
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, listWallets));
     const missingInLists = ackedObtains.filter(([m, o]) => !listed.get(m).wallet.has(o) && !listed.get(m).used.includes(o));
     // Every acknowledged redemption shows in its holder's USEDWALLET, and HISTORY's used adds up to them.
     const ackedPerOffer = new Map();
