@@ -7,30 +7,18 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { SERVER_ROOT } from '../src/settings.ts';
 import type { PushJob } from '../src/storage/types.ts';
 import { inject, signIn as operator, type Operator } from './consoleHelpers.ts';
-import { FcmStandIn } from './fcmStandIn.ts';
-import { digestOf, makeApp, STORE, tempDb, testSettings, type TestApp } from './helpers.ts';
+import { digestOf, makeApp, fcmStandInPerFile, standInPush, STORE, type TestApp } from './helpers.ts';
 
 const HEADER = 'email,name,address,contactPerson,contactPhone';
 
-let fcm: FcmStandIn;
-let keyFile: string;
-const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-campaign-key-'));
-before(async () => {
-  fcm = await FcmStandIn.start();
-  keyFile = fcm.writeKeyFile(keyDir);
-});
-after(async () => {
-  await fcm.close();
-  fs.rmSync(keyDir, { recursive: true, force: true });
-});
+const stand = fcmStandInPerFile();
 
 async function pushApp(store?: string): Promise<TestApp> {
-  const base = testSettings({}, tempDb()).push;
-  return makeApp({ push: { ...base, fcmCredentials: keyFile, fcmBaseUrl: fcm.url, retryBaseMs: 20, claimSeconds: 2, pollMs: 50 } }, store);
+  return makeApp({ push: standInPush(stand) }, store);
 }
 
 function upload(t: TestApp, op: Operator, url: string, file: string | Buffer, type = 'text/csv') {
@@ -270,7 +258,7 @@ describe(`news pushed to a segment (${STORE})`, () => {
       const job = await t.storage.getPushJob(jobId);
       return job?.state === 'done' ? job : null;
     });
-  const gotTitle = (title: string) => fcm.received.filter((r) => r.title === title).map((r) => r.token).sort();
+  const gotTitle = (title: string) => stand.fcm.received.filter((r) => r.title === title).map((r) => r.token).sort();
 
   it('reaches only the members every condition selects, counted first; a test send goes to one member; the news stays every member’s', async () => {
     const t = await pushApp();
@@ -317,7 +305,7 @@ describe(`news pushed to a segment (${STORE})`, () => {
     const job = await finished(t, published.json.push.id);
     assert.deepEqual({ total: job.total, sent: job.sent }, { total: 3, sent: 3 });
     assert.deepEqual(gotTitle('三月新會員'), [...a.tokens, ...b.tokens, ...b.tokens].sort(), 'the segment’s devices (and the earlier test)');
-    for (const other of [wrongSex, wrongAge, joinedEarly, joinedLate]) assert.ok(!fcm.received.some((r) => other.tokens.includes(r.token) && r.title === '三月新會員'));
+    for (const other of [wrongSex, wrongAge, joinedEarly, joinedLate]) assert.ok(!stand.fcm.received.some((r) => other.tokens.includes(r.token) && r.title === '三月新會員'));
     // Every member still sees the news in the app.
     const listed = (await t.post('/notification/availableNotification', { token: wrongAge.token })).json.data;
     assert.ok(listed.some((n: { title: string }) => n.title === '三月新會員'));

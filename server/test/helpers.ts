@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { DatabaseSync, type SQLInputValue } from 'node:sqlite';
 import { Writable } from 'node:stream';
-import { after } from 'node:test';
+import { after, before } from 'node:test';
 import pg from 'pg';
 import { buildApp, type App } from '../src/app.ts';
 import { hashPassword, hashToken, newSessionToken, passwordDigest } from '../src/security.ts';
@@ -11,6 +11,7 @@ import { loadSettings, type Settings } from '../src/settings.ts';
 import { PgStorage } from '../src/storage/pg.ts';
 import { openStorageThread } from '../src/storage/sqlite/thread.ts';
 import type { NewOffer, Storage } from '../src/storage/types.ts';
+import { FcmStandIn } from './fcmStandIn.ts';
 
 // Cheap hashing keeps the suite fast; the default stays OWASP's (checked in storage.test.ts).
 export const TEST_ARGON2 = { memoryKiB: 64, passes: 1, parallelism: 1 };
@@ -220,3 +221,26 @@ export async function makeApp(overrides: Partial<Settings> = {}, store?: string)
 }
 
 export const digestOf = passwordDigest;
+
+export type StandIn = { fcm: FcmStandIn; keyFile: string };
+
+/** An FCM stand-in for the tests of one file (started before them, stopped after them), with a service-account key file for it. */
+export function fcmStandInPerFile(): StandIn {
+  const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-fcm-key-'));
+  const stand = { fcm: null as unknown as FcmStandIn, keyFile: '' };
+  before(async () => {
+    stand.fcm = await FcmStandIn.start();
+    stand.keyFile = stand.fcm.writeKeyFile(keyDir);
+  });
+  after(async () => {
+    await stand.fcm.close();
+    fs.rmSync(keyDir, { recursive: true, force: true });
+  });
+  return stand;
+}
+
+/** Push settings that send through `stand`, retrying and claiming again quickly. */
+export function standInPush(stand: StandIn, overrides: Partial<Settings['push']> = {}): Settings['push'] {
+  const base = testSettings({}, tempDb()).push;
+  return { ...base, fcmCredentials: stand.keyFile, fcmBaseUrl: stand.fcm.url, retryBaseMs: 20, claimSeconds: 2, pollMs: 50, ...overrides };
+}

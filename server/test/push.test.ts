@@ -3,7 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { AccessTokens, readServiceAccount, signAssertion } from '../src/push/credentials.ts';
 import { classify } from '../src/push/fcm.ts';
 import { backoffMs, messageOf } from '../src/push/sender.ts';
@@ -12,20 +12,10 @@ import { hashToken } from '../src/security.ts';
 import { SERVER_ROOT } from '../src/settings.ts';
 import type { NewNotification, PushJob } from '../src/storage/types.ts';
 import { signIn as operator } from './consoleHelpers.ts';
-import { ANSWERS, FcmStandIn } from './fcmStandIn.ts';
-import { makeApp, tempDb, tempStore, type TestApp } from './helpers.ts';
+import { ANSWERS } from './fcmStandIn.ts';
+import { fcmStandInPerFile, makeApp, standInPush, tempDb, tempStore, type TestApp } from './helpers.ts';
 
-let fcm: FcmStandIn;
-let keyFile: string;
-const keyDir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-push-key-'));
-before(async () => {
-  fcm = await FcmStandIn.start();
-  keyFile = fcm.writeKeyFile(keyDir);
-});
-after(async () => {
-  await fcm.close();
-  fs.rmSync(keyDir, { recursive: true, force: true });
-});
+const stand = fcmStandInPerFile();
 
 const NEWS: NewNotification = {
   category: '活動',
@@ -38,8 +28,7 @@ const NEWS: NewNotification = {
 };
 
 async function pushApp(push: Partial<TestApp['settings']['push']> = {}, dbPath?: string): Promise<TestApp> {
-  const base = (await import('./helpers.ts')).testSettings({}, tempDb()).push;
-  return makeApp({ push: { ...base, fcmCredentials: keyFile, fcmBaseUrl: fcm.url, retryBaseMs: 20, claimSeconds: 2, pollMs: 50, ...push } }, dbPath);
+  return makeApp({ push: standInPush(stand, push) }, dbPath);
 }
 
 let deviceCounter = 0;
@@ -92,7 +81,7 @@ const finished = (t: TestApp, jobId: number) =>
     return job?.state === 'done' ? job : null;
   });
 
-const receivedFor = (tokens: string[]) => fcm.received.filter((r) => tokens.includes(r.token));
+const receivedFor = (tokens: string[]) => stand.fcm.received.filter((r) => tokens.includes(r.token));
 
 describe('push delivery', () => {
   it('sends every member device the news once, as the signed-in service account, and none to merchants', async () => {
@@ -100,8 +89,8 @@ describe('push delivery', () => {
     const a = await withDevices(t, 2);
     const b = await withDevices(t, 1);
     const shop = await withDevices(t, 1, 'merchant');
-    const grantsBefore = fcm.tokenGrants;
-    const refusalsBefore = fcm.sendRefusals + fcm.tokenRefusals;
+    const grantsBefore = stand.fcm.tokenGrants;
+    const refusalsBefore = stand.fcm.sendRefusals + stand.fcm.tokenRefusals;
 
     const jobId = await publish(t);
     const job = await finished(t, jobId);
@@ -116,8 +105,8 @@ describe('push delivery', () => {
       { state: job.state, total: job.total, sent: job.sent, failed: job.failed, removed: job.removed, remaining: job.remaining },
       { state: 'done', total: 3, sent: 3, failed: 0, removed: 0, remaining: 0 },
     );
-    assert.equal(fcm.sendRefusals + fcm.tokenRefusals, refusalsBefore, 'the stand-in accepted the JWT and every bearer token');
-    assert.ok(fcm.tokenGrants - grantsBefore <= 1, 'the access token is cached');
+    assert.equal(stand.fcm.sendRefusals + stand.fcm.tokenRefusals, refusalsBefore, 'the stand-in accepted the JWT and every bearer token');
+    assert.ok(stand.fcm.tokenGrants - grantsBefore <= 1, 'the access token is cached');
 
     // News for one member reaches that member's devices only, and has no link when it has none.
     const only = await publish(t, { memberId: a.id, link: null, title: '只給你' });
@@ -135,9 +124,9 @@ describe('push delivery', () => {
   it('deletes a dead token and never sends to it again; a refused message keeps its token', async () => {
     const t = await pushApp();
     const [gone, invalid, badMessage, fine] = await Promise.all([1, 2, 3, 4].map(() => withDevices(t, 1)));
-    fcm.cue(gone.tokens[0], ANSWERS.unregistered());
-    fcm.cue(invalid.tokens[0], ANSWERS.invalidToken());
-    fcm.cue(badMessage.tokens[0], ANSWERS.badMessage());
+    stand.fcm.cue(gone.tokens[0], ANSWERS.unregistered());
+    stand.fcm.cue(invalid.tokens[0], ANSWERS.invalidToken());
+    stand.fcm.cue(badMessage.tokens[0], ANSWERS.badMessage());
 
     const job = await finished(t, await publish(t));
     assert.deepEqual({ sent: job.sent, failed: job.failed, removed: job.removed, remaining: job.remaining }, { sent: 1, failed: 1, removed: 2, remaining: 0 });
@@ -154,35 +143,35 @@ describe('push delivery', () => {
   it('tries again after 429 (not before its Retry-After) and 503, and gives up after the last attempt', async () => {
     const t = await pushApp({ maxAttempts: 3 });
     const [limited, flaky, down] = await Promise.all([1, 2, 3].map(() => withDevices(t, 1)));
-    fcm.cue(limited.tokens[0], ANSWERS.tooMany(1));
-    fcm.cue(flaky.tokens[0], ANSWERS.unavailable(), ANSWERS.unavailable());
-    fcm.cue(down.tokens[0], ANSWERS.unavailable(), ANSWERS.unavailable(), ANSWERS.unavailable(), ANSWERS.unavailable());
+    stand.fcm.cue(limited.tokens[0], ANSWERS.tooMany(1));
+    stand.fcm.cue(flaky.tokens[0], ANSWERS.unavailable(), ANSWERS.unavailable());
+    stand.fcm.cue(down.tokens[0], ANSWERS.unavailable(), ANSWERS.unavailable(), ANSWERS.unavailable(), ANSWERS.unavailable());
 
     const job = await finished(t, await publish(t));
     assert.deepEqual({ sent: job.sent, failed: job.failed, removed: job.removed }, { sent: 2, failed: 1, removed: 0 });
-    const times = fcm.arrivals.get(limited.tokens[0])!;
+    const times = stand.fcm.arrivals.get(limited.tokens[0])!;
     assert.equal(times.length, 2);
     assert.ok(times[1] - times[0] >= 950, `second try ${times[1] - times[0]} ms after a Retry-After of 1 s`);
-    assert.equal(fcm.arrivals.get(flaky.tokens[0])!.length, 3);
-    assert.equal(fcm.arrivals.get(down.tokens[0])!.length, 3, 'three attempts, then failed');
-    assert.equal(fcm.delivered.get(limited.tokens[0]), 1);
+    assert.equal(stand.fcm.arrivals.get(flaky.tokens[0])!.length, 3);
+    assert.equal(stand.fcm.arrivals.get(down.tokens[0])!.length, 3, 'three attempts, then failed');
+    assert.equal(stand.fcm.delivered.get(limited.tokens[0]), 1);
   });
 
   it('keeps at most the set number of messages in flight', async () => {
     const t = await pushApp({ concurrency: 4 });
     const member = await withDevices(t, 10);
-    fcm.holdAfterAccepted = fcm.accepted;
+    stand.fcm.holdAfterAccepted = stand.fcm.accepted;
     try {
       const jobId = await publish(t);
-      await until('4 held', async () => fcm.heldCount === 4);
+      await until('4 held', async () => stand.fcm.heldCount === 4);
       await new Promise((r) => setTimeout(r, 200));
-      assert.equal(fcm.heldCount, 4, 'no fifth request while four are unanswered');
-      fcm.holdAfterAccepted = null;
-      fcm.releaseHeld();
+      assert.equal(stand.fcm.heldCount, 4, 'no fifth request while four are unanswered');
+      stand.fcm.holdAfterAccepted = null;
+      stand.fcm.releaseHeld();
       assert.equal((await finished(t, jobId)).sent, 10);
       assert.equal(receivedFor(member.tokens).length, 10);
     } finally {
-      fcm.holdAfterAccepted = null;
+      stand.fcm.holdAfterAccepted = null;
     }
   });
 
@@ -190,11 +179,11 @@ describe('push delivery', () => {
     const t = await pushApp({ concurrency: 1 });
     const member = await withDevices(t, 3);
     await finished(t, await publish(t));
-    const grants = fcm.tokenGrants;
-    fcm.expireAccessTokens();
+    const grants = stand.fcm.tokenGrants;
+    stand.fcm.expireAccessTokens();
     const job = await finished(t, await publish(t, { title: '再一次' }));
     assert.equal(job.sent, 3);
-    assert.equal(fcm.tokenGrants, grants + 1);
+    assert.equal(stand.fcm.tokenGrants, grants + 1);
     assert.equal(receivedFor(member.tokens).length, 6);
   });
 
@@ -292,7 +281,7 @@ describe('push delivery', () => {
     const { jobId } = await t.storage.createNotificationWithPush({ ...NEWS, startDate: '2026-06-14' }, new Date());
     await t.push?.stop();
 
-    fcm.holdAfterAccepted = fcm.accepted + 5;
+    stand.fcm.holdAfterAccepted = stand.fcm.accepted + 5;
     const child = spawn(process.execPath, ['src/main.ts'], {
       cwd: SERVER_ROOT,
       env: {
@@ -304,8 +293,8 @@ describe('push delivery', () => {
         // The sessions were made at the tests' clock, months before the real one.
         SESSION_IDLE_DAYS: '100000',
         SESSION_MAX_AGE_DAYS: '100000',
-        FCM_CREDENTIALS: keyFile,
-        FCM_BASE_URL: fcm.url,
+        FCM_CREDENTIALS: stand.keyFile,
+        FCM_BASE_URL: stand.fcm.url,
         PUSH_CONCURRENCY: '3',
         PUSH_CLAIM_SECONDS: '1',
         PUSH_POLL_MS: '50',
@@ -314,14 +303,14 @@ describe('push delivery', () => {
     });
     const exited = new Promise((resolve) => child.once('exit', resolve));
     try {
-      await until('5 sent and recorded, 3 held', async () => (await t.storage.getPushJob(jobId))?.sent === 5 && fcm.heldCount === 3);
+      await until('5 sent and recorded, 3 held', async () => (await t.storage.getPushJob(jobId))?.sent === 5 && stand.fcm.heldCount === 3);
     } finally {
       child.kill('SIGKILL');
       await exited;
     }
-    const inFlight = new Set(fcm.received.filter((r) => tokens.includes(r.token) && !r.accepted).map((r) => r.token));
+    const inFlight = new Set(stand.fcm.received.filter((r) => tokens.includes(r.token) && !r.accepted).map((r) => r.token));
     assert.equal(inFlight.size, 3);
-    fcm.holdAfterAccepted = null;
+    stand.fcm.holdAfterAccepted = null;
 
     const again = await pushApp({}, store);
     again.push?.nudge();
@@ -334,7 +323,7 @@ describe('push delivery', () => {
     for (const token of tokens) {
       const times = receivedFor([token]).length;
       assert.equal(times, inFlight.has(token) ? 2 : 1, 'sent again only if it was in flight at the crash');
-      assert.equal(fcm.delivered.get(token), 1);
+      assert.equal(stand.fcm.delivered.get(token), 1);
     }
   });
 
@@ -342,7 +331,7 @@ describe('push delivery', () => {
     const t = await pushApp();
     const a = await withDevices(t, 2);
     const gone = await withDevices(t, 1);
-    fcm.cue(gone.tokens[0], ANSWERS.unregistered());
+    stand.fcm.cue(gone.tokens[0], ANSWERS.unregistered());
     const env = { ...process.env, ...(t.settings.databaseUrl ? { DATABASE_URL: t.settings.databaseUrl } : { DB_PATH: t.settings.dbPath }) };
     const cli = (...args: string[]) => spawnSync(process.execPath, ['src/cli.ts', ...args], { cwd: SERVER_ROOT, env, encoding: 'utf8' });
     const made = cli('add-notification', '--category', '活動', '--title', '命令列推播', '--body', '內容', '--start-date', '2026-06-15', '--push');
@@ -386,7 +375,7 @@ describe('push from the console', () => {
     const a = await withDevices(t, 2);
     const gone = await withDevices(t, 1);
     const shop = await withDevices(t, 1, 'merchant');
-    fcm.cue(gone.tokens[0], ANSWERS.unregistered());
+    stand.fcm.cue(gone.tokens[0], ANSWERS.unregistered());
     const id = await consoleNews(editor, '控制台推播');
 
     assert.equal((await viewer.send('POST', `/console/api/news/${id}/publish`, { push: true })).status, 403);
@@ -396,7 +385,7 @@ describe('push from the console', () => {
     assert.equal((await editor.send('POST', `/console/api/news/${id}/publish`, { push: 'yes' })).status, 400);
     assert.equal((await editor.get(`/console/api/news/${id}`)).json.push, null);
 
-    fcm.holdAfterAccepted = fcm.accepted; // every live device's message waits unanswered
+    stand.fcm.holdAfterAccepted = stand.fcm.accepted; // every live device's message waits unanswered
     try {
       // Two presses at once: one job.
       const [one, two] = await Promise.all([1, 2].map(() => editor.send('POST', `/console/api/news/${id}/publish`, { push: true })));
@@ -407,16 +396,16 @@ describe('push from the console', () => {
       assert.equal(two.json.push.id, jobId);
       assert.equal(one.json.push.newsId, id);
 
-      await until('both live devices in flight', async () => fcm.heldCount === 2);
+      await until('both live devices in flight', async () => stand.fcm.heldCount === 2);
       const during = await until('the dead token counted', async () => {
         const r = await viewer.get(`/console/api/push-jobs/${jobId}`);
         return r.json.removed === 1 ? r.json : null;
       });
       assert.deepEqual(progress(during), { state: 'sending', total: 3, sent: 0, failed: 0, removed: 1, remaining: 2 });
-      fcm.holdAfterAccepted = null;
-      fcm.releaseHeld();
+      stand.fcm.holdAfterAccepted = null;
+      stand.fcm.releaseHeld();
     } finally {
-      fcm.holdAfterAccepted = null;
+      stand.fcm.holdAfterAccepted = null;
     }
     const jobId = (await editor.get(`/console/api/news/${id}`)).json.push.id as number;
     const done = await until('the job done', async () => {
@@ -456,18 +445,18 @@ describe('push from the console', () => {
     const editor = await operator(t, 'editor');
     const member = await withDevices(t, 4);
     const id = await consoleNews(editor, '中途取消');
-    fcm.holdAfterAccepted = fcm.accepted + 1;
+    stand.fcm.holdAfterAccepted = stand.fcm.accepted + 1;
     let jobId: number;
     try {
       const r = await editor.send('POST', `/console/api/news/${id}/publish`, { push: true });
       jobId = r.json.push.id as number;
-      await until('the second device in flight', async () => fcm.heldCount === 1);
+      await until('the second device in flight', async () => stand.fcm.heldCount === 1);
       assert.equal((await editor.send('POST', `/console/api/news/${id}/unpublish`)).status, 200);
       await until('the sender to give the job up', async () => t.logs.some((l) => l.includes('no longer published')));
-      fcm.holdAfterAccepted = null;
-      fcm.releaseHeld();
+      stand.fcm.holdAfterAccepted = null;
+      stand.fcm.releaseHeld();
     } finally {
-      fcm.holdAfterAccepted = null;
+      stand.fcm.holdAfterAccepted = null;
     }
     // The answer in flight is recorded; no further device is sent while the news is unpublished.
     await until('the held answer recorded', async () => (await t.storage.getPushJob(jobId))?.sent === 2);
@@ -536,16 +525,16 @@ describe('push delivery parts', () => {
   });
 
   it('shares one token request between callers and signs an assertion the stand-in accepts', async () => {
-    const account = readServiceAccount(keyFile);
+    const account = readServiceAccount(stand.keyFile);
     const tokens = new AccessTokens(account);
-    const grants = fcm.tokenGrants;
+    const grants = stand.fcm.tokenGrants;
     const [a, b] = await Promise.all([tokens.get(), tokens.get()]);
     assert.equal(a, b);
     assert.equal(await tokens.get(), a);
-    assert.equal(fcm.tokenGrants, grants + 1);
+    assert.equal(stand.fcm.tokenGrants, grants + 1);
     const [header, claims] = signAssertion(account, Date.now()).split('.').slice(0, 2).map((p) => JSON.parse(Buffer.from(p, 'base64url').toString()));
     assert.deepEqual(header, { alg: 'RS256', typ: 'JWT', kid: 'test-key-1' });
-    assert.equal(claims.aud, fcm.tokenUri);
+    assert.equal(claims.aud, stand.fcm.tokenUri);
   });
 
   it('refuses a key file it cannot use, naming the field and never quoting the key', () => {
@@ -557,7 +546,7 @@ describe('push delivery parts', () => {
       ['remote http', { token_uri: 'http://tokens.example.com/token' }, /https/],
     ];
     for (const [name, overrides, message] of cases) {
-      const file = fcm.writeKeyFile(dir, overrides);
+      const file = stand.fcm.writeKeyFile(dir, overrides);
       assert.throws(() => readServiceAccount(file), (err: Error) => message.test(err.message) && !err.message.includes('secret'), name);
     }
   });
