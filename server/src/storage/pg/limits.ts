@@ -25,7 +25,18 @@ export function pgLimits(core: PgCore): RateStore {
     },
 
     async purgeRates(windowMs: number, nowMs: number) {
-      return (await core.query('DELETE FROM rate_counters WHERE started_at <= $1', [nowMs - windowMs])).rowCount ?? 0;
+      // A purge never waits: it locks the passed rows in key order and skips those a take
+      // holds (the take is renewing them). A plain DELETE locked them in the table's order
+      // and could wait on a take that in turn waited on the purge's deleted row: a cycle that
+      // PostgreSQL only breaks after deadlock_timeout, and a few in a row ran a take past
+      // its statement timeout.
+      return (
+        await core.query(
+          `DELETE FROM rate_counters WHERE key IN (
+             SELECT key FROM rate_counters WHERE started_at <= $1 ORDER BY key FOR UPDATE SKIP LOCKED)`,
+          [nowMs - windowMs],
+        )
+      ).rowCount ?? 0;
     },
   };
 }
