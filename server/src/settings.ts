@@ -198,6 +198,8 @@ export const SETTINGS_SCHEMA = Type.Partial(
     DATABASE_TIMEOUT_SECONDS: Int(1, 300),
     REUSE_PORT: Flag,
     HTTP_THREADS: Int(1, 64),
+    // Read by threadPool.ts before anything else runs; checked here with the rest.
+    HASH_THREADS: Int(1, 1024),
     PUBLIC_BASE_URL: Format('http-url', 'an http:// or https:// URL'),
     SMTP_URL: Format('smtp-url', 'an smtp:// or smtps:// URL'),
     MAIL_FROM: Text('a sender address'),

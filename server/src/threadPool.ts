@@ -1,20 +1,33 @@
 // libuv's thread pool runs Argon2id (node:crypto's argon2) and the other asynchronous work of
 // node:crypto, node:fs and node:zlib. It has 4 threads unless UV_THREADPOOL_SIZE says otherwise:
 // a crowd signing in at once would keep 4 threads busy for seconds, each sign-in waiting its
-// turn, on a machine with many more cores. So the pool gets a thread per core, at a lower
-// priority (nice POOL_NICE): hashes then take the CPU that the HTTP threads and the one
-// database thread leave, and a burst of sign-ins cannot slow every other request down (on one
-// SQLite writer, a writer thread slowed by a share of its core makes every write wait).
+// turn, on a machine with many more cores. So the pool gets HASH_THREADS threads (by default a
+// thread per core), at a lower priority (nice POOL_NICE): hashes then take the CPU that the HTTP
+// threads and the one database thread leave, and a burst of sign-ins cannot slow every other
+// request down (on one SQLite writer, a writer thread slowed by a share of its core makes every
+// write wait). Processes sharing a machine should share its cores: HASH_THREADS = cores /
+// processes. More runnable hashing threads than the cores they can get only share those cores
+// out, each hash taking longer, and every one of them crowds the request threads.
 //
 // libuv reads UV_THREADPOOL_SIZE once, when the pool first starts; so main.ts imports this
 // module before anything else (imports are evaluated in order), and this module starts the pool
-// itself. An explicit UV_THREADPOOL_SIZE in the environment is kept.
+// itself. HASH_THREADS is checked with the other settings right after (settings.ts): a bad value
+// stops the start there, with the pool at its default size meanwhile. Without HASH_THREADS an
+// explicit UV_THREADPOOL_SIZE in the environment is kept.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 
-export const THREAD_POOL_SIZE = Number(process.env.UV_THREADPOOL_SIZE) || Math.max(4, Math.min(1024, os.availableParallelism()));
+export const MAX_HASH_THREADS = 1024;
 export const POOL_NICE = 10;
+
+/** The pool's size from the environment: HASH_THREADS, else UV_THREADPOOL_SIZE, else a thread per core (at least 4). */
+export function poolSize(env: NodeJS.ProcessEnv, cores: number): number {
+  const whole = (v: string | undefined) => (v !== undefined && /^[0-9]{1,4}$/.test(v) && Number(v) >= 1 && Number(v) <= MAX_HASH_THREADS ? Number(v) : null);
+  return whole(env.HASH_THREADS) ?? whole(env.UV_THREADPOOL_SIZE) ?? Math.max(4, Math.min(MAX_HASH_THREADS, cores));
+}
+
+export const THREAD_POOL_SIZE = poolSize(process.env, os.availableParallelism());
 
 process.env.UV_THREADPOOL_SIZE = String(THREAD_POOL_SIZE);
 

@@ -216,6 +216,7 @@ describe('the settings check', { skip: STORE === 'pg' && 'runs on the SQLite hal
     ['TIME_ZONE', 'Mars/Base'],
     ['FCM_CREDENTIALS', '/nonexistent/key.json'],
     ['DATABASE_POOL_SIZE', '0'],
+    ['HASH_THREADS', '0'],
     ['INVITE_LINK_HOURS', '0'],
     ['STATIC_DIR', '/nonexistent/web-build'],
   ];

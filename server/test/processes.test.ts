@@ -173,17 +173,25 @@ describe(`one service process with several HTTP threads (${STORE})`, () => {
 });
 
 describe(`the service's thread pool (${STORE})`, () => {
-  // Argon2id runs on libuv's pool: a thread per core, each below the process's priority, so that
-  // a crowd signing in does not wait on 4 threads nor slow the HTTP and database threads.
-  it('has a thread per core, each at a lower priority, once the service answers', { skip: !fs.existsSync('/proc/self/task') }, async () => {
-    const where = await tempStore();
-    const service = await start(await serviceEnv(where));
-    await ready(service);
-    const pid = service.child.pid!;
-    const pool = fs
-      .readdirSync(`/proc/${pid}/task`)
-      .filter((tid) => fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() === 'libuv-worker')
-      .map((tid) => os.getPriority(Number(tid)));
-    assert.deepEqual(pool, Array(Math.max(4, os.availableParallelism())).fill(10));
-  });
+  // Argon2id runs on libuv's pool: a thread per core unless HASH_THREADS says how many (processes
+  // sharing a machine share its cores), each below the process's priority, so that a crowd
+  // signing in does not wait on 4 threads nor slow the HTTP and database threads.
+  const cases: [string, Record<string, string>, number][] = [
+    ['a thread per core', {}, Math.max(4, os.availableParallelism())],
+    ['HASH_THREADS threads', { HASH_THREADS: '3' }, 3],
+    ['HASH_THREADS over UV_THREADPOOL_SIZE', { HASH_THREADS: '2', UV_THREADPOOL_SIZE: '6' }, 2],
+  ];
+  for (const [what, env, size] of cases) {
+    it(`has ${what}, each at a lower priority, once the service answers`, { skip: !fs.existsSync('/proc/self/task') }, async () => {
+      const where = await tempStore();
+      const service = await start({ ...(await serviceEnv(where)), ...env });
+      await ready(service);
+      const pid = service.child.pid!;
+      const pool = fs
+        .readdirSync(`/proc/${pid}/task`)
+        .filter((tid) => fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() === 'libuv-worker')
+        .map((tid) => os.getPriority(Number(tid)));
+      assert.deepEqual(pool, Array(size).fill(10));
+    });
+  }
 });
