@@ -2,10 +2,10 @@
 // node:crypto, node:fs and node:zlib. It has 4 threads unless UV_THREADPOOL_SIZE says otherwise:
 // a crowd signing in at once would keep 4 threads busy for seconds, each sign-in waiting its
 // turn, on a machine with many more cores. So the pool gets HASH_THREADS threads (by default a
-// thread per core), at a lower priority (nice POOL_NICE): hashes then take the CPU that the HTTP
-// threads and the one database thread leave, and a burst of sign-ins cannot slow every other
-// request down (on one SQLite writer, a writer thread slowed by a share of its core makes every
-// write wait). Processes sharing a machine should share its cores: HASH_THREADS = cores /
+// thread per core), at the lowest priority (SCHED_IDLE, else nice POOL_NICE): hashes then take
+// the CPU that the HTTP threads and the one database thread leave, and a burst of sign-ins
+// cannot slow every other request down (on one SQLite writer, a writer thread slowed by a share
+// of its core makes every write wait). Processes sharing a machine should share its cores: HASH_THREADS = cores /
 // processes. More runnable hashing threads than the cores they can get only share those cores
 // out, each hash taking longer, and every one of them crowds the request threads.
 //
@@ -14,6 +14,7 @@
 // itself. HASH_THREADS is checked with the other settings right after (settings.ts): a bad value
 // stops the start there, with the pool at its default size meanwhile. Without HASH_THREADS an
 // explicit UV_THREADPOOL_SIZE in the environment is kept.
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -33,7 +34,10 @@ process.env.UV_THREADPOOL_SIZE = String(THREAD_POOL_SIZE);
 
 /**
  * Lowers the priority of the pool's threads (Linux: they are the threads named "libuv-worker"
- * in /proc; elsewhere, or where it is refused, they keep the process's priority).
+ * in /proc): nice POOL_NICE, then SCHED_IDLE through util-linux's chrt where it is there.
+ * Under SCHED_IDLE a hashing thread gives way at once to any other thread of the process that
+ * wakes on its core; at nice 10 a running hash keeps its slice, and a burst of sign-ins delays
+ * every request. Elsewhere, or where a change is refused, the threads keep what they have.
  */
 function lowerPoolPriority(): void {
   let tids: string[];
@@ -44,7 +48,9 @@ function lowerPoolPriority(): void {
   }
   for (const tid of tids) {
     try {
-      if (fs.readFileSync(`/proc/self/task/${tid}/comm`, 'utf8').trim() === 'libuv-worker') os.setPriority(Number(tid), POOL_NICE);
+      if (fs.readFileSync(`/proc/self/task/${tid}/comm`, 'utf8').trim() !== 'libuv-worker') continue;
+      os.setPriority(Number(tid), POOL_NICE);
+      spawnSync('chrt', ['--idle', '--pid', '0', tid], { stdio: 'ignore', timeout: 2000 });
     } catch {
       // the thread is gone, or the change refused
     }

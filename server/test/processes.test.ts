@@ -174,8 +174,9 @@ describe(`one service process with several HTTP threads (${STORE})`, () => {
 
 describe(`the service's thread pool (${STORE})`, () => {
   // Argon2id runs on libuv's pool: a thread per core unless HASH_THREADS says how many (processes
-  // sharing a machine share its cores), each below the process's priority, so that a crowd
-  // signing in does not wait on 4 threads nor slow the HTTP and database threads.
+  // sharing a machine share its cores), each at nice 10 and SCHED_IDLE, so that a crowd signing
+  // in does not wait on 4 threads nor slow the HTTP and database threads.
+  const CHRT = ['/usr/bin/chrt', '/bin/chrt'].some((f) => fs.existsSync(f));
   const cases: [string, Record<string, string>, number][] = [
     ['a thread per core', {}, Math.max(4, os.availableParallelism())],
     ['HASH_THREADS threads', { HASH_THREADS: '3' }, 3],
@@ -187,11 +188,16 @@ describe(`the service's thread pool (${STORE})`, () => {
       const service = await start({ ...(await serviceEnv(where)), ...env });
       await ready(service);
       const pid = service.child.pid!;
-      const pool = fs
-        .readdirSync(`/proc/${pid}/task`)
-        .filter((tid) => fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() === 'libuv-worker')
-        .map((tid) => os.getPriority(Number(tid)));
-      assert.deepEqual(pool, Array(size).fill(10));
+      const pool = fs.readdirSync(`/proc/${pid}/task`).filter((tid) => fs.readFileSync(`/proc/${pid}/task/${tid}/comm`, 'utf8').trim() === 'libuv-worker');
+      assert.deepEqual(
+        pool.map((tid) => os.getPriority(Number(tid))),
+        Array(size).fill(10),
+      );
+      // The scheduling policy, field 41 of /proc/…/stat: 5 is SCHED_IDLE (set through chrt where it is installed).
+      const policies = pool.map((tid) => Number(fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ')[38]));
+      if (CHRT) assert.deepEqual(policies, Array(size).fill(5));
+      // The request threads keep the normal policy.
+      assert.equal(Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[38]), 0);
     });
   }
 });
