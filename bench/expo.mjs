@@ -11,7 +11,8 @@
 //                       [--signin 0.2] [--seconds 60] [--merchants 200] [--redeem-rate 50]
 //                       [--clients 4]   (load generator processes)   [--log-file FILE]
 //                       [--idle-close 1000]   (ms after which a phone closes an idle socket; 0: never)
-//                       [--service-env K=V,K=V]   (settings for the service, e.g. UV_THREADPOOL_SIZE=4)
+//                       [--service-env K=V,K=V]   (settings for the service, e.g. HASH_THREADS=8; by default
+//                                                  each process hashes on cores / processes threads)
 //                       [--profile-dir DIR]   (the service writes a V8 CPU profile per thread there when it stops)
 //                       [--timeline N]   (a per-second table of the first N seconds: sign-ins in flight, CPU and
 //                                         runnable threads per kind, the machine's run queue; bench/lib/expo-timeline.mjs)
@@ -27,6 +28,7 @@
 //   expo: SETUP: worst message p99 N ms, first screen p99 N ms, sign-in road p99 N ms, errors N
 // (worst message: every message but LOGIN; errors: network errors and answers of 5xx).
 import crypto from 'node:crypto';
+import os from 'node:os';
 import path from 'node:path';
 import { fork } from 'node:child_process';
 import { benchStore, databaseLabel, stopClusters } from './lib/store.mjs';
@@ -183,8 +185,10 @@ for (const setup of SETUPS) {
   const multi = setup.processes > 1;
   const nodeArgs = opt.profileDir ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(opt.profileDir)] : [];
   const services = [];
+  // The processes share the machine's cores, each hashing on its share (server/README.md, HASH_THREADS).
+  const hashThreads = String(Math.ceil(os.availableParallelism() / setup.processes));
   for (let p = 0; p < setup.processes; p++) {
-    services.push(await startService({ port, env: { ...store.env, ...serviceEnv, REUSE_PORT: multi ? '1' : '0', HTTP_THREADS: String(opt.threads) }, nodeArgs, logFile: opt.logFile || null }));
+    services.push(await startService({ port, env: { ...store.env, HASH_THREADS: hashThreads, ...serviceEnv, REUSE_PORT: multi ? '1' : '0', HTTP_THREADS: String(opt.threads) }, nodeArgs, logFile: opt.logFile || null }));
   }
   if (multi || opt.threads > 1) await sleep(1000);
   const pids = services.map((s) => s.child.pid);
