@@ -5,9 +5,10 @@
 // thread per core), at the lowest priority (SCHED_IDLE, else nice POOL_NICE): hashes then take
 // the CPU that the HTTP threads and the one database thread leave, and a burst of sign-ins
 // cannot slow every other request down (on one SQLite writer, a writer thread slowed by a share
-// of its core makes every write wait). Processes sharing a machine should share its cores: HASH_THREADS = cores /
-// processes. More runnable hashing threads than the cores they can get only share those cores
-// out, each hash taking longer, and every one of them crowds the request threads.
+// of its core makes every write wait). Processes sharing a machine should share its cores
+// (HASH_THREADS = cores / processes): more hashing threads than the cores they can get only
+// share those cores out, each hash taking longer, and every one of them crowds the request
+// threads.
 //
 // libuv reads UV_THREADPOOL_SIZE once, when the pool first starts; so main.ts imports this
 // module before anything else (imports are evaluated in order), and this module starts the pool
