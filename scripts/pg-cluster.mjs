@@ -86,7 +86,7 @@ function runAsAsync(bin, args) {
  * Starts a fresh cluster. `fsync: false` (tests) trades durability for speed; benchmarks keep
  * PostgreSQL's defaults. Resolves to { url, port, dir, restart(mode), stop() }.
  */
-export async function startCluster({ fsync = true, maxConnections = 200, quiet = true } = {}) {
+export async function startCluster({ fsync = true, maxConnections = 200, quiet = true, settings = [] } = {}) {
   const bin = serverBinDir();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'taviq-pg-'));
   const data = path.join(dir, 'data');
@@ -101,6 +101,7 @@ export async function startCluster({ fsync = true, maxConnections = 200, quiet =
     "-c listen_addresses='127.0.0.1'",
     `-c max_connections=${maxConnections}`,
     ...(fsync ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
+    ...settings.map((s) => `-c ${s}`),
   ].join(' ');
   const ctlArgs = (args) => ['-D', data, '-l', log, '-w', '-t', '60', ...args];
   const pgCtl = (args) => runAs(path.join(bin, 'pg_ctl'), ctlArgs(args));

@@ -88,7 +88,9 @@ export async function benchStore(database = 'sqlite', name = 'bench') {
   if (database === 'pg') {
     if (!cluster) {
       const { startCluster } = await import(path.join(REPO_DIR, 'scripts/pg-cluster.mjs'));
-      cluster = await startCluster({ maxConnections: 400 });
+      // BENCH_PG_STATEMENTS=FILE: per-statement figures of the run (pg_stat_statements) written to FILE.
+      const settings = process.env.BENCH_PG_STATEMENTS ? ['shared_preload_libraries=pg_stat_statements', 'pg_stat_statements.track_planning=on'] : [];
+      cluster = await startCluster({ maxConnections: 400, settings });
       process.on('exit', () => cluster?.stop());
     }
     server = cluster.url;
@@ -181,6 +183,7 @@ export async function benchStore(database = 'sqlite', name = 'bench') {
     /** Restarts the PostgreSQL server (only a throw-away cluster of this bench's own). */
     restart: cluster && database === 'pg' ? (mode, gapMs) => cluster.restart(mode, gapMs) : null,
     async cleanup() {
+      if (process.env.BENCH_PG_STATEMENTS && database === 'pg') await writeStatements(pool, process.env.BENCH_PG_STATEMENTS);
       await pool.end();
       const c = new pg.Client({ connectionString: server });
       await c.connect();
@@ -188,6 +191,20 @@ export async function benchStore(database = 'sqlite', name = 'bench') {
       await c.end();
     },
   };
+}
+
+// The statements of this database by total time: calls, mean execution and planning time,
+// plans made, rows (a file per database, appended).
+async function writeStatements(pool, file) {
+  await pool.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+  const r = await pool.query(
+    `SELECT calls, plans, round(mean_exec_time::numeric * 1000) AS exec_us, round(mean_plan_time::numeric * 1000) AS plan_us,
+            round((total_exec_time + total_plan_time)::numeric) AS total_ms, rows, left(regexp_replace(query, '\\s+', ' ', 'g'), 160) AS query
+     FROM pg_stat_statements s JOIN pg_database d ON d.oid = s.dbid
+     WHERE d.datname = current_database() ORDER BY total_exec_time + total_plan_time DESC LIMIT 25`,
+  );
+  const lines = r.rows.map((x) => `${x.calls}\t${x.plans}\t${x.exec_us}\t${x.plan_us}\t${x.total_ms}\t${x.rows}\t${x.query}`);
+  fs.appendFileSync(file, `calls\tplans\texec µs\tplan µs\ttotal ms\trows\tquery\n${lines.join('\n')}\n\n`);
 }
 
 function clusterCpuSeconds(dir) {

@@ -6,7 +6,9 @@ import pg from 'pg';
 import { UNAVAILABLE_TEXT } from '../src/app.ts';
 import { StorageUnavailable } from '../src/storage/errors.ts';
 import { PgStorage } from '../src/storage/pg.ts';
-import { USED_COUPONS, WALLET } from '../src/storage/pg/coupons.ts';
+import { GENERIC_PLANS } from '../src/storage/pg/core.ts';
+import { SESSION_LOOKUP } from '../src/storage/pg/accounts.ts';
+import { OBTAIN_BATCH, REDEEM_BATCH, USED_COUPONS, WALLET } from '../src/storage/pg/coupons.ts';
 import { migrations } from '../src/storage/pg/migrations.ts';
 import { makeApp, STORE, tempPgDatabase } from './helpers.ts';
 
@@ -105,7 +107,7 @@ describe('PostgreSQL store', { skip: STORE !== 'pg' && 'runs on the PostgreSQL h
     assert.deepEqual(await usedAt(), [later.now.toISOString(), at.now.toISOString(), at.now.toISOString()]);
   });
 
-  it('reads a member’s wallet lists through the member whatever the statistics say', async (t) => {
+  it('reads a member’s wallet lists through the member, and every request’s batches through indexes, whatever the statistics say', async (t) => {
     const url = await tempPgDatabase();
     await (await PgStorage.open(url)).close();
     // A connection of its own: the test prepares statements and changes settings on it.
@@ -117,19 +119,42 @@ describe('PostgreSQL store', { skip: STORE !== 'pg' && 'runs on the PostgreSQL h
     // Scans of coupons in a plan, with the conditions that bound each one.
     type Node = { 'Node Type': string; 'Relation Name'?: string; 'Index Name'?: string; 'Index Cond'?: string; 'Recheck Cond'?: string; Plans?: Node[] };
     const couponScans = (n: Node): Node[] => [...(n['Relation Name'] === 'coupons' || n['Node Type'] === 'Bitmap Index Scan' ? [n] : []), ...(n.Plans ?? []).flatMap(couponScans)];
+    const scansOf = (n: Node, tables: string[]): Node[] => [
+      ...(n['Node Type'].endsWith('Scan') && tables.includes(n['Relation Name'] ?? '') ? [n] : []),
+      ...(n.Plans ?? []).flatMap((p) => scansOf(p, tables)),
+    ];
+    const explain = async (sql: string, args: string, settings: Record<string, string>) => {
+      await q('DEALLOCATE ALL');
+      await q('RESET ALL');
+      await q(`PREPARE s AS ${sql}`);
+      for (const [k, v] of Object.entries(settings)) await q(`SET ${k} = ${v}`);
+      return (await q(`EXPLAIN (FORMAT JSON) EXECUTE s${args}`)).rows[0]['QUERY PLAN'][0].Plan as Node;
+    };
+    // The batches of every request, with the settings of the connections they run on (one
+    // generic plan each): every table they touch is reached through an index, never read whole.
+    const batches = [
+      ['the session lookup', SESSION_LOOKUP, "(ARRAY['t5', 't9'], ARRAY['2026-01-01', '2026-01-01'], ARRAY['2026-01-01', '2026-01-01'])"],
+      ['the obtain batch', OBTAIN_BATCH, "(ARRAY[7, 8], ARRAY[3, 3], ARRAY['n1', 'n2'], '2026-06-01', ARRAY['2026-06-01T10', '2026-06-01T10'])"],
+      ['the redemption batch', REDEEM_BATCH, "(ARRAY['s5', 's6'], ARRAY[2001, 2001], '2026-06-01', ARRAY['2026-06-01T10', '2026-06-01T10'])"],
+    ] as const;
     const check = async (when: string) => {
       for (const [name, sql, args] of [['MYWALLET', WALLET, "(7, '2026-06-01')"], ['USEDWALLET', USED_COUPONS, '(7)']] as const) {
-        await q('DEALLOCATE ALL');
-        await q(`PREPARE list AS ${sql}`);
         // The custom plan, and the generic one a named statement switches to after five runs.
         for (const mode of ['force_custom_plan', 'force_generic_plan']) {
-          await q(`SET plan_cache_mode = ${mode}`);
-          const plan = (await q(`EXPLAIN (FORMAT JSON) EXECUTE list${args}`)).rows[0]['QUERY PLAN'][0].Plan as Node;
+          const plan = await explain(sql, args, { plan_cache_mode: mode });
           const scans = couponScans(plan).filter((n) => n['Node Type'] !== 'Bitmap Heap Scan');
           assert.ok(scans.length > 0, `${name}, ${when}, ${mode}: no scan of coupons`);
           for (const n of scans) {
             assert.match(n['Index Cond'] ?? '', /^\(member_id = /, `${name}, ${when}, ${mode}: ${n['Node Type']} ${n['Index Name'] ?? ''}`);
           }
+        }
+      }
+      for (const [name, sql, args] of batches) {
+        const scans = scansOf(await explain(sql, args, GENERIC_PLANS), ['sessions', 'accounts', 'offers', 'coupons']);
+        assert.ok(scans.length > 0, `${name}, ${when}: no scan of a table`);
+        for (const n of scans) {
+          assert.match(n['Node Type'], /^(Index Scan|Index Only Scan|Bitmap Heap Scan)$/, `${name}, ${when}: ${n['Node Type']} of ${n['Relation Name']}`);
+          assert.ok(n['Index Cond'] !== undefined || n['Recheck Cond'] !== undefined, `${name}, ${when}: ${n['Relation Name']} scanned without a condition`);
         }
       }
     };
@@ -143,6 +168,8 @@ describe('PostgreSQL store', { skip: STORE !== 'pg' && 'runs on the PostgreSQL h
              SELECT g, 2001, 1, 'o', 'd', 'i', 100, 90, '2026-01-01', '2027-12-31', '2027-12-31', 'x' FROM generate_series(1, 1000) g`);
     await q(`INSERT INTO coupons (serial, offer_id, member_id, obtained_at)
              SELECT 's' || g, 1 + g % 1000, 1 + g / 5, 'x' FROM generate_series(0, 9999) g`);
+    await q(`INSERT INTO sessions (token_hash, account_id, created_at, last_used_at)
+             SELECT 't' || g, g, '2026-05-01', '2026-05-01' FROM generate_series(1, 2000) g`);
     await check('statistics of empty tables');
     await q('ANALYZE');
     await q("UPDATE coupons SET used_at = '2026-06-01T' || lpad((id % 1000)::text, 4, '0'), used_by = 2001 WHERE id % 5 < 2");

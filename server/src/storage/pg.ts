@@ -56,7 +56,9 @@ export class PgStorage implements Storage {
 
   /** The pool's connections: open, idle, and requests waiting for one. */
   poolStats() {
-    return { total: this.core.pool.totalCount, idle: this.core.pool.idleCount, waiting: this.core.pool.waitingCount };
+    const pools = this.core.generic === this.core.pool ? [this.core.pool] : [this.core.pool, this.core.generic];
+    const sum = (f: (p: (typeof pools)[number]) => number) => pools.reduce((n, p) => n + f(p), 0);
+    return { total: sum((p) => p.totalCount), idle: sum((p) => p.idleCount), waiting: sum((p) => p.waitingCount) };
   }
 
   async isEmpty(): Promise<boolean> {

@@ -6,6 +6,13 @@ import { forgetPushDeliveries } from '../sql.ts';
 import { runWork } from './console.ts';
 import { insertMail } from './mail.ts';
 
+// The sessions of many tokens at once, each row matched with its own window (on the pool of
+// generic plans: a test checks its plan).
+export const SESSION_LOOKUP = `SELECT r.ord::int, s.id, s.account_id, s.last_used_at, a.type, a.email
+  FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS r(token_hash, used_since, made_since, ord)
+  JOIN sessions s ON s.token_hash = r.token_hash AND s.last_used_at >= r.used_since AND s.created_at >= r.made_since
+  JOIN accounts a ON a.id = s.account_id`;
+
 export function pgAccounts(core: PgCore): AccountStore {
   // Session lookups, the first step of nearly every request, batched: many requests, one
   // round trip. Each row is matched with its own window.
@@ -67,11 +74,9 @@ export function pgAccounts(core: PgCore): AccountStore {
     () => '',
     async (calls) => {
       const rows = await core.rows(
-        `SELECT r.ord::int, s.id, s.account_id, s.last_used_at, a.type, a.email
-         FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS r(token_hash, used_since, made_since, ord)
-         JOIN sessions s ON s.token_hash = r.token_hash AND s.last_used_at >= r.used_since AND s.created_at >= r.made_since
-         JOIN accounts a ON a.id = s.account_id`,
+        SESSION_LOOKUP,
         [calls.map((c) => c.tokenHash), calls.map((c) => c.window.usedSince.toISOString()), calls.map((c) => c.window.madeSince.toISOString())],
+        core.generic,
       );
       const found = new Map(rows.map((r) => [r.ord - 1, r]));
       await touch([...found].map(([i, r]) => ({ r, window: calls[i]!.window })));

@@ -21,6 +21,14 @@ export type PgOptions = {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/**
+ * The settings of the connections for the statements of every request (PgCore.generic): one
+ * plan per statement and connection, made once and never again (planning a batch cost more
+ * than running it), and no table read whole (its plan may be made while a table is still
+ * small, and is kept as it grows).
+ */
+export const GENERIC_PLANS = { plan_cache_mode: 'force_generic_plan', enable_seqscan: 'off' } as const;
+
 // SQLSTATEs of a transaction that PostgreSQL rolled back and asks to be run again.
 const RETRY_CODES = new Set(['40001', '40P01']);
 const MAX_ATTEMPTS = 8;
@@ -64,6 +72,17 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  */
 export class PgCore {
   readonly pool: pg.Pool;
+  /**
+   * Connections of GENERIC_PLANS, for the few statements that run on every request: the
+   * session lookup and the obtain and redemption batches. Their array parameters make
+   * PostgreSQL plan them afresh on every execution otherwise (a generic plan estimates ten
+   * elements per array, a custom plan the two or three a batch holds, so the custom plan
+   * always looks cheaper), and that planning took more of the server's time than running
+   * them. Every statement sent here must reach each table through an index: pg.test.ts checks
+   * each plan after ANALYZE on empty and on full tables. Half of the process's connections;
+   * with fewer than four in all, the same pool.
+   */
+  readonly generic: pg.Pool;
   private names = new Map<string, string>();
   private readonly admin: pg.ClientConfig;
 
@@ -75,22 +94,26 @@ export class PgCore {
       application_name: options.applicationName ?? 'taviq-service',
       connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     };
-    this.pool = new pg.Pool({
+    const poolSize = options.poolSize ?? 10;
+    const genericSize = poolSize >= 4 ? Math.floor(poolSize / 2) : 0;
+    const bounded = {
       ...common,
-      max: options.poolSize ?? 10,
       idleTimeoutMillis: 30_000,
       statement_timeout: timeoutMs,
       lock_timeout: timeoutMs,
       query_timeout: timeoutMs + 2000,
       // A transaction left open (a process stopped mid-way) cannot hold its locks for long.
       idle_in_transaction_session_timeout: Math.max(10_000, 2 * timeoutMs),
-    });
+    };
+    this.pool = new pg.Pool({ ...bounded, max: poolSize - genericSize });
+    this.generic = genericSize > 0 ? new pg.Pool({ ...bounded, max: genericSize, options: Object.entries(GENERIC_PLANS).map(([k, v]) => `-c ${k}=${v}`).join(' ') }) : this.pool;
     // Migrations and the seed wait their turn under an advisory lock and may run long: on a
     // connection of their own, without the requests' bounds.
     this.admin = common;
     // An idle connection that the server closes (restart, failover) is dropped from the pool
     // and replaced on the next request; without a listener the error would stop the process.
     this.pool.on('error', () => {});
+    this.generic.on('error', () => {});
   }
 
   private statement(text: string, values: unknown[]): pg.QueryConfig {
@@ -109,7 +132,7 @@ export class PgCore {
         return await on.query<R>(this.statement(text, values));
       } catch (err) {
         // A statement of a larger transaction is retried with the transaction, not alone.
-        if (on === this.pool && attempt < MAX_ATTEMPTS && RETRY_CODES.has((err as { code?: string }).code ?? '')) {
+        if ((on === this.pool || on === this.generic) && attempt < MAX_ATTEMPTS && RETRY_CODES.has((err as { code?: string }).code ?? '')) {
           await sleep(backoff(attempt));
           continue;
         }
@@ -211,7 +234,7 @@ export class PgCore {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    await Promise.all([this.pool.end(), this.generic !== this.pool ? this.generic.end() : undefined]);
   }
 }
 

@@ -39,7 +39,7 @@ const OBTAIN_REFUSAL = `SELECT o.start_date, o.end_date, o.disabled_at,
 // offer) pair stays behind it: a coupon that a concurrent transaction committed after this
 // statement's snapshot makes the statement fail whole, and each obtain of the batch then
 // runs again on its own. A batch holds each (member, offer) pair once.
-const OBTAIN_BATCH = `WITH req AS (
+export const OBTAIN_BATCH = `WITH req AS (
     SELECT * FROM unnest($1::int[], $2::int[], $3::text[], $5::text[]) WITH ORDINALITY AS r(member_id, offer_id, serial, at, ord)),
   locked AS (
     SELECT o.id, o.remaining FROM offers o
@@ -76,7 +76,7 @@ const REDEEM = `WITH done AS (
 // in a circle; then each coupon is still a conditional UPDATE that re-checks
 // `used_at IS NULL` on the version it waits for. A batch holds each serial once; one
 // redemption alone is a batch of one, so every redemption takes its locks in that order.
-const REDEEM_BATCH = `WITH req AS (
+export const REDEEM_BATCH = `WITH req AS (
     SELECT * FROM unnest($1::text[], $2::int[], $4::text[]) WITH ORDINALITY AS r(serial, merchant_id, at, ord)),
   locked AS MATERIALIZED (
     SELECT o.id FROM offers o
@@ -142,7 +142,7 @@ export function pgCoupons(core: PgCore): CouponStore {
     (c) => c.today,
     async (calls) => {
       const at = calls.map((c) => c.now.toISOString());
-      const won = await core.rows(OBTAIN_BATCH, [calls.map((c) => c.memberId), calls.map((c) => c.offerId), calls.map((c) => c.serial), calls[0]!.today, at]);
+      const won = await core.rows(OBTAIN_BATCH, [calls.map((c) => c.memberId), calls.map((c) => c.offerId), calls.map((c) => c.serial), calls[0]!.today, at], core.generic);
       const ok = new Set(won.map((r) => r.ord - 1));
       return Promise.all(calls.map((c, i) => (ok.has(i) ? 'ok' : obtainRefusal(c))));
     },
@@ -166,7 +166,7 @@ export function pgCoupons(core: PgCore): CouponStore {
     (c) => c.today,
     async (calls) => {
       const at = calls.map((c) => c.now.toISOString());
-      const done = await core.rows(REDEEM_BATCH, [calls.map((c) => c.serial), calls.map((c) => c.merchantId), calls[0]!.today, at]);
+      const done = await core.rows(REDEEM_BATCH, [calls.map((c) => c.serial), calls.map((c) => c.merchantId), calls[0]!.today, at], core.generic);
       const ok = new Set(done.map((r) => r.ord - 1));
       return Promise.all(calls.map((c, i) => (ok.has(i) ? 'ok' : redeemRefusal(c))));
     },
