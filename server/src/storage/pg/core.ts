@@ -73,14 +73,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export class PgCore {
   readonly pool: pg.Pool;
   /**
-   * Connections of GENERIC_PLANS, for the few statements that run on every request: the
-   * session lookup and the obtain and redemption batches. Their array parameters make
-   * PostgreSQL plan them afresh on every execution otherwise (a generic plan estimates ten
-   * elements per array, a custom plan the two or three a batch holds, so the custom plan
-   * always looks cheaper), and that planning took more of the server's time than running
-   * them. Every statement sent here must reach each table through an index: pg.test.ts checks
-   * each plan after ANALYZE on empty and on full tables. Half of the process's connections;
-   * with fewer than four in all, the same pool.
+   * Connections of GENERIC_PLANS, for the few statements that run on nearly every request:
+   * the session lookup, the obtain and redemption batches, the wallet lists and a category's
+   * offers. PostgreSQL plans them afresh on every execution otherwise (the custom plan of a
+   * batch's arrays, sized by the two or three elements it holds, always looks cheaper than the
+   * generic one, sized for ten; a list's from the member's own statistics), and that planning
+   * took the server 2–4× the time of running them. Every statement sent here must reach each
+   * table through an index: pg.test.ts checks each plan after ANALYZE on empty and on full
+   * tables. Half of the process's connections; with fewer than four in all, the same pool.
    */
   readonly generic: pg.Pool;
   private names = new Map<string, string>();

@@ -98,7 +98,8 @@ export const REDEEM_BATCH = `WITH req AS (
 // planner from hashing every offer: it estimates a member's coupons from the busiest
 // members, and a seq scan of thousands of offers per wallet made it 20 times slower). Both
 // read the member's coupons through an index that starts at the member (coupons_member_offer,
-// coupons_member_used), whatever the statistics: a test checks the plans.
+// coupons_member_used), whatever the statistics, on the pool of generic plans too: a test
+// checks the plans.
 export const WALLET = `SELECT c.id AS c_id, c.serial AS c_serial, c.obtained_at AS c_obtained_at, c.used_at AS c_used_at, ${OFFER_COLUMNS}
   FROM coupons c
   JOIN LATERAL (SELECT * FROM offers WHERE id = c.offer_id AND coupon_expiry >= $2 LIMIT 1) o ON true
@@ -179,11 +180,11 @@ export function pgCoupons(core: PgCore): CouponStore {
     },
 
     async listWallet(memberId, today) {
-      return (await core.rows(WALLET, [memberId, today])).map(toCoupon);
+      return (await core.rows(WALLET, [memberId, today], core.generic)).map(toCoupon);
     },
 
     async listUsedCoupons(memberId) {
-      return (await core.rows(USED_COUPONS, [memberId])).map(toCoupon);
+      return (await core.rows(USED_COUPONS, [memberId], core.generic)).map(toCoupon);
     },
 
     redeemCoupon(merchantId, serial, today, now): Promise<RedeemResult> {

@@ -2,7 +2,6 @@ import { OFFER_COLUMNS } from '../columns.ts';
 import type { Offer, OfferStore } from '../types.ts';
 import type { PgCore } from './core.ts';
 
-
 type Row = Record<string, any>;
 
 export function toOffer(r: Row): Offer {
@@ -21,6 +20,13 @@ export function toOffer(r: Row): Offer {
     couponExpiry: r.o_coupon_expiry,
   };
 }
+
+const AVAILABLE = `SELECT ${OFFER_COLUMNS},
+    EXISTS (SELECT 1 FROM coupons c WHERE c.member_id = $1 AND c.offer_id = o.id) AS has
+  FROM offers o
+  WHERE o.end_date >= $2 AND o.start_date <= $2 AND o.remaining > 0 AND o.disabled_at IS NULL`;
+
+export const AVAILABLE_IN_CATEGORY = `${AVAILABLE} AND o.category_id = $3 ORDER BY o.end_date, o.id`;
 
 export function pgOffers(core: PgCore): OfferStore {
   return {
@@ -49,14 +55,12 @@ export function pgOffers(core: PgCore): OfferStore {
     },
 
     async listAvailableOffers(memberId, categoryId, today) {
-      const base = `SELECT ${OFFER_COLUMNS},
-          EXISTS (SELECT 1 FROM coupons c WHERE c.member_id = $1 AND c.offer_id = o.id) AS has
-        FROM offers o
-        WHERE o.end_date >= $2 AND o.start_date <= $2 AND o.remaining > 0 AND o.disabled_at IS NULL`;
+      // A category's list (what the app asks for) on the pool of generic plans; every current
+      // offer at once is read the way the planner finds best.
       const rows =
         categoryId === undefined
-          ? await core.rows(`${base} ORDER BY o.end_date, o.id`, [memberId, today])
-          : await core.rows(`${base} AND o.category_id = $3 ORDER BY o.end_date, o.id`, [memberId, today, categoryId]);
+          ? await core.rows(`${AVAILABLE} ORDER BY o.end_date, o.id`, [memberId, today])
+          : await core.rows(AVAILABLE_IN_CATEGORY, [memberId, today, categoryId], core.generic);
       return rows.map((r) => ({ ...toOffer(r), hasRedeemed: r.has === true }));
     },
 
