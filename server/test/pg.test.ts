@@ -108,6 +108,18 @@ describe('PostgreSQL store', { skip: STORE !== 'pg' && 'runs on the PostgreSQL h
     assert.deepEqual(await usedAt(), [later.now.toISOString(), at.now.toISOString(), at.now.toISOString()]);
   });
 
+  it('keeps half of its connections, and only those, at one generic plan per statement with no table read whole', async (t) => {
+    const storage = await PgStorage.open(await tempPgDatabase(), { poolSize: 4 });
+    t.after(() => storage.close());
+    const settings = async (on: pg.Pool) => (await storage.core.row('SELECT current_setting($1) AS a, current_setting($2) AS b', ['plan_cache_mode', 'enable_seqscan'], on))!;
+    // Two at once on each pool: both of its connections.
+    const generic = await Promise.all([settings(storage.core.generic), settings(storage.core.generic)]);
+    const other = await Promise.all([settings(storage.core.pool), settings(storage.core.pool)]);
+    assert.deepEqual(generic, Array(2).fill({ a: GENERIC_PLANS.plan_cache_mode, b: GENERIC_PLANS.enable_seqscan }));
+    assert.deepEqual(other, Array(2).fill({ a: 'auto', b: 'on' }));
+    assert.deepEqual(storage.poolStats(), { total: 4, idle: 4, waiting: 0 });
+  });
+
   it('reads a member’s wallet lists through the member, and every request’s batches through indexes, whatever the statistics say', async (t) => {
     const url = await tempPgDatabase();
     await (await PgStorage.open(url)).close();
