@@ -9,7 +9,7 @@ import { PgStorage } from '../src/storage/pg.ts';
 import { GENERIC_PLANS } from '../src/storage/pg/core.ts';
 import { AVAILABLE_IN_CATEGORY } from '../src/storage/pg/offers.ts';
 import { SESSION_LOOKUP } from '../src/storage/pg/accounts.ts';
-import { OBTAIN_BATCH, REDEEM_BATCH, USED_COUPONS, WALLET } from '../src/storage/pg/coupons.ts';
+import { OBTAIN_BATCH, USED_COUPONS, WALLET } from '../src/storage/pg/coupons.ts';
 import { migrations } from '../src/storage/pg/migrations.ts';
 import { makeApp, STORE, tempPgDatabase } from './helpers.ts';
 
@@ -151,7 +151,6 @@ describe('PostgreSQL store', { skip: STORE !== 'pg' && 'runs on the PostgreSQL h
       ['AVAILABLECOUPON of a category', AVAILABLE_IN_CATEGORY, "(7, '2026-06-01', 1)"],
       ['the session lookup', SESSION_LOOKUP, "(ARRAY['t5', 't9'], ARRAY['2026-01-01', '2026-01-01'], ARRAY['2026-01-01', '2026-01-01'])"],
       ['the obtain batch', OBTAIN_BATCH, "(ARRAY[7, 8], ARRAY[3, 3], ARRAY['n1', 'n2'], '2026-06-01', ARRAY['2026-06-01T10', '2026-06-01T10'])"],
-      ['the redemption batch', REDEEM_BATCH, "(ARRAY['s5', 's6'], ARRAY[2001, 2001], '2026-06-01', ARRAY['2026-06-01T10', '2026-06-01T10'])"],
     ] as const;
     const check = async (when: string) => {
       for (const [name, sql, args] of [['MYWALLET', WALLET, "(7, '2026-06-01')"], ['USEDWALLET', USED_COUPONS, '(7)']] as const) {

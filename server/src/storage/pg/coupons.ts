@@ -75,8 +75,10 @@ const REDEEM = `WITH done AS (
 // serials in id order, as an obtain batch does, so that two batches never wait for each other
 // in a circle; then each coupon is still a conditional UPDATE that re-checks
 // `used_at IS NULL` on the version it waits for. A batch holds each serial once; one
-// redemption alone is a batch of one, so every redemption takes its locks in that order.
-export const REDEEM_BATCH = `WITH req AS (
+// redemption alone is a batch of one, so every redemption takes its locks in that order. It
+// stays on custom plans: with one generic plan a hot offer answered 10–15 % fewer redemptions
+// a second (bench/README.md).
+const REDEEM_BATCH = `WITH req AS (
     SELECT * FROM unnest($1::text[], $2::int[], $4::text[]) WITH ORDINALITY AS r(serial, merchant_id, at, ord)),
   locked AS MATERIALIZED (
     SELECT o.id FROM offers o
@@ -167,7 +169,7 @@ export function pgCoupons(core: PgCore): CouponStore {
     (c) => c.today,
     async (calls) => {
       const at = calls.map((c) => c.now.toISOString());
-      const done = await core.rows(REDEEM_BATCH, [calls.map((c) => c.serial), calls.map((c) => c.merchantId), calls[0]!.today, at], core.generic);
+      const done = await core.rows(REDEEM_BATCH, [calls.map((c) => c.serial), calls.map((c) => c.merchantId), calls[0]!.today, at]);
       const ok = new Set(done.map((r) => r.ord - 1));
       return Promise.all(calls.map((c, i) => (ok.has(i) ? 'ok' : redeemRefusal(c))));
     },
