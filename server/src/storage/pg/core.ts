@@ -105,17 +105,19 @@ export class PgCore {
       idle_in_transaction_session_timeout: Math.max(10_000, 2 * timeoutMs),
     };
     this.pool = new pg.Pool({ ...bounded, max: poolSize - genericSize });
-    this.generic = this.pool;
-    if (genericSize > 0) {
-      this.generic = new pg.Pool({ ...bounded, max: genericSize });
-      // Set on each new connection before its first statement (queued ahead of it), rather than
-      // as startup options, which a pooler in front of the server may not pass on. Should it
-      // fail, the connection plans as the others do: slower, never wrong.
-      const settings = Object.entries(GENERIC_PLANS).map(([k, v]) => `SET ${k} = ${v}`).join('; ');
-      this.generic.on('connect', (client) => {
-        client.query(settings).catch(() => {});
-      });
-    }
+    // Set on each new connection before it is first used, rather than as startup options,
+    // which a pooler in front of the server may not pass on.
+    const settings = Object.entries(GENERIC_PLANS).map(([k, v]) => `SET ${k} = ${v}`).join('; ');
+    this.generic =
+      genericSize > 0
+        ? new pg.Pool({
+            ...bounded,
+            max: genericSize,
+            onConnect: async (client) => {
+              await client.query(settings);
+            },
+          })
+        : this.pool;
     // Migrations and the seed wait their turn under an advisory lock and may run long: on a
     // connection of their own, without the requests' bounds.
     this.admin = common;
