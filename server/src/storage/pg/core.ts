@@ -74,8 +74,9 @@ export class PgCore {
   readonly pool: pg.Pool;
   /**
    * Connections of GENERIC_PLANS, for the few statements that run on nearly every request:
-   * the session lookup, the obtain batch, the wallet lists and a category's offers. PostgreSQL plans them afresh on every execution otherwise (the custom plan of a
-   * batch's arrays, sized by the two or three elements it holds, always looks cheaper than the
+   * the session lookup, the obtain batch, the wallet lists and a category's offers.
+   * PostgreSQL plans them afresh on every execution otherwise (the custom plan of a batch's
+   * arrays, sized by the two or three elements it holds, always looks cheaper than the
    * generic one, sized for ten; a list's from the member's own statistics), and that planning
    * took the server 2–4× the time of running them. Every statement sent here must reach each
    * table through an index: pg.test.ts checks each plan after ANALYZE on empty and on full

@@ -76,7 +76,7 @@ const REDEEM = `WITH done AS (
 // in a circle; then each coupon is still a conditional UPDATE that re-checks
 // `used_at IS NULL` on the version it waits for. A batch holds each serial once; one
 // redemption alone is a batch of one, so every redemption takes its locks in that order. It
-// stays on custom plans: with one generic plan a hot offer answered 10–15 % fewer redemptions
+// stays on custom plans: with one generic plan a hot offer answered 10–18 % fewer redemptions
 // a second (bench/README.md).
 const REDEEM_BATCH = `WITH req AS (
     SELECT * FROM unnest($1::text[], $2::int[], $4::text[]) WITH ORDINALITY AS r(serial, merchant_id, at, ord)),
