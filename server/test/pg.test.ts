@@ -143,17 +143,21 @@ describe('PostgreSQL store', { skip: STORE !== 'pg' && 'runs on the PostgreSQL h
       for (const [k, v] of Object.entries(settings)) await q(`SET ${k} = ${v}`);
       return (await q(`EXPLAIN (FORMAT JSON) EXECUTE s${args}`)).rows[0]['QUERY PLAN'][0].Plan as Node;
     };
+    // The wallet lists, checked on custom and on generic plans.
+    const lists = [
+      ['MYWALLET', WALLET, "(7, '2026-06-01')"],
+      ['USEDWALLET', USED_COUPONS, '(7)'],
+    ] as const;
     // The statements of every request, with the settings of the connections they run on (one
     // generic plan each): every table they touch is reached through an index, never read whole.
     const batches = [
-      ['MYWALLET', WALLET, "(7, '2026-06-01')"],
-      ['USEDWALLET', USED_COUPONS, '(7)'],
+      ...lists,
       ['AVAILABLECOUPON of a category', AVAILABLE_IN_CATEGORY, "(7, '2026-06-01', 1)"],
       ['the session lookup', SESSION_LOOKUP, "(ARRAY['t5', 't9'], ARRAY['2026-01-01', '2026-01-01'], ARRAY['2026-01-01', '2026-01-01'])"],
       ['the obtain batch', OBTAIN_BATCH, "(ARRAY[7, 8], ARRAY[3, 3], ARRAY['n1', 'n2'], '2026-06-01', ARRAY['2026-06-01T10', '2026-06-01T10'])"],
     ] as const;
     const check = async (when: string) => {
-      for (const [name, sql, args] of [['MYWALLET', WALLET, "(7, '2026-06-01')"], ['USEDWALLET', USED_COUPONS, '(7)']] as const) {
+      for (const [name, sql, args] of lists) {
         // The custom plan, and the generic one a named statement switches to after five runs.
         for (const mode of ['force_custom_plan', 'force_generic_plan']) {
           const plan = await explain(sql, args, { plan_cache_mode: mode });

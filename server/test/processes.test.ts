@@ -194,10 +194,11 @@ describe(`the service's thread pool (${STORE})`, () => {
         Array(size).fill(10),
       );
       // The scheduling policy, field 41 of /proc/…/stat: 5 is SCHED_IDLE (set through chrt where it is installed).
-      const policies = pool.map((tid) => Number(fs.readFileSync(`/proc/${pid}/task/${tid}/stat`, 'utf8').split(') ')[1]!.split(' ')[38]));
+      const policyOf = (stat: string) => Number(fs.readFileSync(stat, 'utf8').split(') ')[1]!.split(' ')[38]);
+      const policies = pool.map((tid) => policyOf(`/proc/${pid}/task/${tid}/stat`));
       if (CHRT) assert.deepEqual(policies, Array(size).fill(5));
       // The request threads keep the normal policy.
-      assert.equal(Number(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')[38]), 0);
+      assert.equal(policyOf(`/proc/${pid}/stat`), 0);
     });
   }
 });
