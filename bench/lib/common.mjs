@@ -85,13 +85,33 @@ export const RELAXED_LIMITS = {
   RATE_LIMIT_LOGIN_PER_IP: '1000000',
 };
 
+// Each service process (and each bare-route process) starts in a session of its own, as a
+// supervisor starts a service. The kernel's scheduler may share the CPU out per session
+// (kernel.sched_autogroup_enabled): in the bench's own session, every service process and
+// every load generator would share one session's share, while each PostgreSQL backend has a
+// session of its own. BENCH_SERVICE_SESSION=shared starts them in the bench's session instead.
+const OWN_SESSION = process.env.BENCH_SERVICE_SESSION !== 'shared';
+// Children in sessions of their own do not get the terminal's Ctrl-C: stopped when the bench ends.
+const children = new Set();
+process.on('exit', () => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+});
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.once(signal, () => process.exit(130));
+
+function spawnChild(cmd, args, options) {
+  const child = spawn(cmd, args, { ...options, detached: OWN_SESSION });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  return child;
+}
+
 /**
  * Starts `node server/src/main.ts` on the given database and port and waits for /health.
  * The service's own log goes to a file (or nowhere), so that the bench's terminal stays readable.
  */
 export async function startService({ dbPath, port, env = {}, logFile = null, nodeArgs = [] }) {
   const out = logFile ? fs.openSync(logFile, 'a') : 'ignore';
-  const child = spawn(process.execPath, ['--no-warnings', ...nodeArgs, 'src/main.ts'], {
+  const child = spawnChild(process.execPath, ['--no-warnings', ...nodeArgs, 'src/main.ts'], {
     cwd: SERVER_DIR,
     env: {
       PATH: process.env.PATH,
@@ -152,7 +172,7 @@ export async function startService({ dbPath, port, env = {}, logFile = null, nod
 
 /** Starts the bare Fastify route used as the yardstick (bench/lib/bare.mjs). */
 export async function startBare(port, { reusePort = false, threads = 1, durableFile = null } = {}) {
-  const child = spawn(process.execPath, [path.join(BENCH_DIR, 'lib/bare.mjs')], {
+  const child = spawnChild(process.execPath, [path.join(BENCH_DIR, 'lib/bare.mjs')], {
     env: { PATH: process.env.PATH, PORT: String(port), REUSE_PORT: reusePort ? '1' : '0', THREADS: String(threads), DURABLE_FILE: durableFile ?? '' },
     stdio: ['ignore', 'ignore', 'inherit'],
   });
