@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { FormatRegistry, Type, TypeGuard, type Static, type TSchema } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { MailSettings } from './outbox/sender.ts';
+import { MAX_HASH_THREADS } from './hashThreads.ts';
 import { readServiceAccount } from './push/credentials.ts';
 
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -199,7 +200,7 @@ export const SETTINGS_SCHEMA = Type.Partial(
     REUSE_PORT: Flag,
     HTTP_THREADS: Int(1, 64),
     // Read by threadPool.ts before anything else runs; checked here with the rest.
-    HASH_THREADS: Int(1, 1024),
+    HASH_THREADS: Int(1, MAX_HASH_THREADS),
     PUBLIC_BASE_URL: Format('http-url', 'an http:// or https:// URL'),
     SMTP_URL: Format('smtp-url', 'an smtp:// or smtps:// URL'),
     MAIL_FROM: Text('a sender address'),

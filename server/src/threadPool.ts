@@ -19,8 +19,8 @@ import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
+import { MAX_HASH_THREADS } from './hashThreads.ts';
 
-export const MAX_HASH_THREADS = 1024;
 export const POOL_NICE = 10;
 
 /** The pool's size from the environment: HASH_THREADS, else UV_THREADPOOL_SIZE, else a thread per core (at least 4). */
