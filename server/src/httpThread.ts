@@ -1,11 +1,11 @@
 // A further HTTP thread of the service (see main.ts): the same app on the same port, with
-// SO_REUSEPORT so that the kernel spreads the connections over the threads. On SQLite its
-// store is a port to the process's one database thread; on PostgreSQL it opens a pool of its
-// own. The push sender and the purge of expired records run on the first thread only.
+// SO_REUSEPORT so that the kernel spreads the connections over the threads. Its store is a port
+// to the process's one database thread (SQLite's connection, or PostgreSQL's pool and batchers).
+// The push sender and the purge of expired records run on the first thread only.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { buildApp } from './app.ts';
 import { loadSettings } from './settings.ts';
-import { connectStorageThread } from './storage/sqlite/thread.ts';
+import { connectStorageThread } from './storage/thread.ts';
 
 export type HttpThreadData = { port: MessagePort | null; pushOn: boolean };
 /** To the first thread: 'listening' once this thread answers, 'nudge-push' / 'nudge-mail' when it made a push job / a mail. */

@@ -51,8 +51,9 @@ if (settings.seedDemo) {
 }
 
 // HTTP_THREADS: this thread and the further ones (./httpThread.ts) all listen on the port
-// (SO_REUSEPORT: the kernel spreads the connections over them). On SQLite they all talk to the
-// one database thread, so their writes are run one at a time there and share its commits.
+// (SO_REUSEPORT: the kernel spreads the connections over them). They all talk to the process's
+// one database thread: on SQLite their writes run one at a time there and share its commits; on
+// PostgreSQL their calls meet in one pool's batches.
 const threads: Worker[] = [];
 let closing = false;
 for (let i = 1; i < settings.httpThreads; i++) {

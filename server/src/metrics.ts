@@ -37,11 +37,12 @@ export class Metrics {
     // store (prom-client collects in order): else every scrape would count itself as waiting.
     new client.Gauge({
       name: 'taviq_db_connections',
-      help: "Connections to the database by state (PostgreSQL: the pool's; SQLite: calls waiting for the database thread)",
+      help: "Connections to the database by state (PostgreSQL: the process's pool, on its database thread; SQLite: calls waiting for the database thread)",
       labelNames: ['state'],
       registers,
-      collect(this: client.Gauge<'state'>) {
-        const p = storage.poolStats?.();
+      // Asked for at once (before any await), so that the question reaches the database thread ahead of the scrape's reads.
+      async collect(this: client.Gauge<'state'>) {
+        const p = await Promise.resolve(storage.poolStats?.()).catch(() => null);
         if (!p) return;
         this.set({ state: 'total' }, p.total);
         this.set({ state: 'idle' }, p.idle);

@@ -3,11 +3,10 @@ import os from 'node:os';
 import type { Settings } from '../settings.ts';
 import { SeedTaken } from '../seed.ts';
 import type { PgOptions } from './pg/core.ts';
-import { PgStorage } from './pg.ts';
+import { openPgThread } from './pg/thread.ts';
 import { openStorageThread } from './sqlite/thread.ts';
-import type { OpenStorage, Storage } from './types.ts';
+import type { OpenStorage } from './types.ts';
 
-/** The store the settings name: PostgreSQL with DATABASE_URL, else the SQLite file at DB_PATH (on its database thread). */
 /** How this process connects to PostgreSQL: its pool, its bounds, its name, the password kept out of the URL. */
 export function pgOptions(settings: Settings): PgOptions {
   return {
@@ -19,11 +18,13 @@ export function pgOptions(settings: Settings): PgOptions {
   };
 }
 
+/**
+ * The store the settings name, on the process's database thread: PostgreSQL with DATABASE_URL
+ * (its pool replaces broken connections by itself), else the SQLite file at DB_PATH.
+ */
 export async function openStorage(settings: Settings): Promise<OpenStorage> {
   if (settings.databaseUrl === null) return openStorageThread(settings.dbPath, { busyTimeoutMs: settings.databaseTimeoutMs });
-  const storage = await PgStorage.open(settings.databaseUrl, pgOptions(settings));
-  // The pool replaces broken connections by itself: nothing makes this store fail for good.
-  return Object.assign(storage, { failed: new Promise<Error>(() => {}) });
+  return openPgThread(settings.databaseUrl, pgOptions(settings));
 }
 
 // The advisory lock key of the demo seed (any constant shared by every process of the service).
@@ -35,7 +36,7 @@ const SEED_LOCK = 0x7a71c2;
  * file the first to create the demo member goes on and the others stop. True when this
  * process loaded it.
  */
-export async function seedIfEmpty(storage: Storage, seed: () => Promise<void>): Promise<boolean> {
+export async function seedIfEmpty(storage: Pick<OpenStorage, 'isEmpty' | 'exclusive'>, seed: () => Promise<void>): Promise<boolean> {
   const once = async () => {
     if (!(await storage.isEmpty())) return false;
     try {
@@ -47,5 +48,5 @@ export async function seedIfEmpty(storage: Storage, seed: () => Promise<void>): 
     }
     return true;
   };
-  return storage instanceof PgStorage ? storage.core.exclusive(SEED_LOCK, once) : once();
+  return storage.exclusive ? storage.exclusive(SEED_LOCK, once) : once();
 }

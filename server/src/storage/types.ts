@@ -260,7 +260,7 @@ export type SessionCall<M extends AccountMethod> =
  * The storage contract, one interface per domain. Each store (storage/sqlite/, storage/pg/)
  * implements each domain in a file of that name; `Storage` is all of them together. A new
  * domain gets an interface here, a file in each store, and a line in each store's composer
- * (sqlite.ts, pg.ts) and in the database thread's method list (sqlite/thread.ts).
+ * (sqlite.ts, pg.ts) and in the database thread's method list (thread.ts).
  */
 
 /** Accounts, sessions, push tokens, profiles, mailed codes and the development outbox. */
@@ -443,17 +443,25 @@ export interface Storage extends AccountStore, MailStore, OfferStore, CouponStor
   close(): Promise<void>;
 }
 
+export type PoolStats = { total: number; idle: number; waiting: number };
+
 /** A store the service has opened. */
 export type OpenStorage = Storage & {
   /** Settles with an error that leaves the store unable to serve at all (the service then stops). */
   failed: Promise<Error>;
   /**
-   * SQLite only: a port to the one database thread for another HTTP thread of this process
-   * (see connectStorageThread). PostgreSQL's threads each open a pool of their own.
+   * A port to the process's one database thread for another HTTP thread of this process (see
+   * connectStorageThread in ./thread.ts).
    */
   connect?(): import('node:worker_threads').MessagePort;
   /** The schema versions applied when the store was opened. */
   migrated?: number[];
-  /** Connections to the database: open, idle, and calls waiting for one (for /metrics). */
-  poolStats?(): { total: number; idle: number; waiting: number };
+  /**
+   * Connections to the database: open, idle, and calls waiting for one (for /metrics). On
+   * PostgreSQL the pool's, as the database thread sees it; on SQLite its one connection and the
+   * calls waiting for the database thread (null: not known on this thread).
+   */
+  poolStats?(): PoolStats | Promise<PoolStats | null>;
+  /** PostgreSQL: `fn` while this process holds the advisory lock `key` (processes that start together take turns). */
+  exclusive?<T>(key: number, fn: () => Promise<T>): Promise<T>;
 };

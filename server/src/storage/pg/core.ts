@@ -88,12 +88,7 @@ export class PgCore {
 
   constructor(url: string, options: PgOptions = {}) {
     const timeoutMs = options.timeoutMs ?? 5000;
-    const common = {
-      connectionString: url,
-      ...(options.password !== undefined ? { password: options.password } : {}),
-      application_name: options.applicationName ?? 'taviq-service',
-      connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
-    };
+    const common = connectionConfig(url, options);
     const poolSize = options.poolSize ?? 10;
     const genericSize = poolSize >= 4 ? Math.floor(poolSize / 2) : 0;
     const bounded = {
@@ -221,32 +216,50 @@ export class PgCore {
   }
 
   /**
-   * `fn` while this process holds the advisory lock `key` (a session lock on a connection of
-   * its own, which `fn` may use): processes that start together on one database take turns,
-   * e.g. at migrating and seeding.
+   * `fn` while this process holds the advisory lock `key` (see `exclusive` below), on a
+   * connection of its own that `fn` may use.
    */
   async exclusive<T>(key: number, fn: (client: pg.ClientBase) => Promise<T>): Promise<T> {
-    const client = new pg.Client(this.admin);
-    client.on('error', () => {});
-    try {
-      await client.connect();
-    } catch (err) {
-      await client.end().catch(() => {});
-      throw wrap(err);
-    }
-    try {
-      await client.query('SELECT pg_advisory_lock($1)', [key]);
-      // Closing the connection (below) ends the lock too.
-      return await fn(client);
-    } catch (err) {
-      throw wrap(err);
-    } finally {
-      await client.end().catch(() => {});
-    }
+    return exclusive(this.admin, key, fn);
   }
 
   async close(): Promise<void> {
     await Promise.all([this.pool.end(), this.generic !== this.pool ? this.generic.end() : undefined]);
+  }
+}
+
+/** How a connection of the service reaches the database (no bounds: those of the pools are added to it). */
+export function connectionConfig(url: string, options: PgOptions = {}): pg.ClientConfig {
+  return {
+    connectionString: url,
+    ...(options.password !== undefined ? { password: options.password } : {}),
+    application_name: options.applicationName ?? 'taviq-service',
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
+  };
+}
+
+/**
+ * `fn` while this process holds the advisory lock `key` (a session lock on a connection of
+ * its own, which `fn` may use): processes that start together on one database take turns,
+ * e.g. at migrating and seeding.
+ */
+export async function exclusive<T>(config: pg.ClientConfig, key: number, fn: (client: pg.ClientBase) => Promise<T>): Promise<T> {
+  const client = new pg.Client(config);
+  client.on('error', () => {});
+  try {
+    await client.connect();
+  } catch (err) {
+    await client.end().catch(() => {});
+    throw wrap(err);
+  }
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [key]);
+    // Closing the connection (below) ends the lock too.
+    return await fn(client);
+  } catch (err) {
+    throw wrap(err);
+  } finally {
+    await client.end().catch(() => {});
   }
 }
 

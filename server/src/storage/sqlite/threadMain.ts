@@ -2,8 +2,8 @@
 // in the order they arrive (./serve.ts).
 import { parentPort, workerData } from 'node:worker_threads';
 import { SqliteStorage } from '../sqlite.ts';
-import { serveStorage } from './serve.ts';
-import type { Ready } from './thread.ts';
+import { failure, type Ready } from '../thread.ts';
+import { serveSqlite } from './serve.ts';
 
 const port = parentPort!;
 
@@ -12,8 +12,8 @@ try {
   const { file, walAutocheckpoint, busyTimeoutMs } = workerData as { file: string; walAutocheckpoint: number; busyTimeoutMs: number };
   storage = new SqliteStorage(file, { walAutocheckpoint, busyTimeoutMs });
 } catch (error) {
-  port.postMessage({ ready: false, error } satisfies Ready);
+  port.postMessage({ ready: false, ...failure(error) } satisfies Ready);
   process.exit(1);
 }
 port.postMessage({ ready: true, migrated: storage.core.migrated } satisfies Ready);
-serveStorage(storage, port);
+serveSqlite(storage, port);
