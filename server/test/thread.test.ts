@@ -6,7 +6,9 @@ import { PassThrough } from 'node:stream';
 import { after, describe, it } from 'node:test';
 import { buildApp, UNAVAILABLE_TEXT } from '../src/app.ts';
 import { sessionWindow } from '../src/context.ts';
+import { isSqliteBusy, StorageBusy, StorageUnavailable } from '../src/storage/errors.ts';
 import { openStorageThread } from '../src/storage/sqlite/thread.ts';
+import { failure, rebuilt } from '../src/storage/thread.ts';
 import { hashToken } from '../src/security.ts';
 import { bannerPicture } from '../src/png.ts';
 import { signIn } from './consoleHelpers.ts';
@@ -122,6 +124,23 @@ describe('storage thread', () => {
     });
     assert.equal(upload.statusCode, 503, upload.body);
     assert.equal(upload.headers['retry-after'], '2');
+  });
+
+  it('brings an error back from another thread with what it means to the caller', () => {
+    const withCode = (message: string, fields: Record<string, unknown>) => Object.assign(new Error(message), fields);
+    const cases: [string, Error, (e: unknown) => boolean][] = [
+      ['busy', new StorageBusy(withCode('canceling statement due to lock timeout', { code: '55P03' })), (e) => e instanceof StorageBusy],
+      ['unavailable', new StorageUnavailable(withCode('connect ECONNREFUSED 127.0.0.1:1', { code: 'ECONNREFUSED' })), (e) => e instanceof StorageUnavailable && !(e instanceof StorageBusy)],
+      ['any other', withCode('duplicate key value violates unique constraint "offers_pkey"', { code: '23505', constraint: 'offers_pkey' }), (e) => !(e instanceof StorageUnavailable)],
+      ["SQLite's busy wait", withCode('database is locked', { errcode: 5, code: 'ERR_SQLITE_ERROR' }), (e) => isSqliteBusy(e) && !(e instanceof StorageUnavailable)],
+    ];
+    for (const [what, error, kind] of cases) {
+      // As the reply crosses: a structured copy, which keeps only an error's message and name.
+      const back = rebuilt(structuredClone(failure(error))) as Error & Record<string, unknown>;
+      assert.ok(kind(back), what);
+      assert.equal(back.message, error.message, what);
+      for (const [k, v] of Object.entries(error)) if (typeof v !== 'object' && k !== 'name') assert.equal(back[k], v, `${what}: ${k}`);
+    }
   });
 
   it('refuses pending and later calls when the database thread dies, and reports it', async () => {
