@@ -83,4 +83,8 @@ export class Batcher<I, R> {
 }
 
 const MAX_BATCH = 256;
-const MAX_BATCHES = 2;
+// One batch of a kind at a time in the process (its one database thread): the calls that
+// arrive meanwhile make the next batch, bigger. With four processes on one hot offer, 1 answered
+// 19–43 % more obtains and redemptions than 2 and 4 answered 30–40 % fewer; spread over offers, 1
+// answered 6–16 % more than 2 (bench/README.md, "One database thread per process").
+const MAX_BATCHES = 1;
