@@ -280,7 +280,9 @@ const bad = (
   await store.sql.all(
     `SELECT o.id, o.quantity, o.remaining, o.used_count,
             (SELECT CAST(COUNT(*) AS INTEGER) FROM coupons c WHERE c.offer_id = o.id) AS n,
-            (SELECT CAST(COUNT(*) AS INTEGER) FROM coupons c WHERE c.offer_id = o.id AND c.used_at IS NOT NULL) AS u
+            -- COUNT(used_at) over the offer's coupons, not a filter on used_at: with the filter
+            -- PostgreSQL may walk the whole index of used coupons once per offer (minutes).
+            (SELECT CAST(COUNT(c.used_at) AS INTEGER) FROM coupons c WHERE c.offer_id = o.id) AS u
      FROM offers o WHERE o.merchant_id = ?`,
     merchantId,
   )
