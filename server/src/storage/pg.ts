@@ -61,11 +61,6 @@ export class PgStorage implements Storage {
     return { total: sum((p) => p.totalCount), idle: sum((p) => p.idleCount), waiting: sum((p) => p.waitingCount) };
   }
 
-  /** `fn` while this process holds the advisory lock `key`, on a connection of its own. */
-  exclusive<T>(key: number, fn: () => Promise<T>): Promise<T> {
-    return this.core.exclusive(key, () => fn());
-  }
-
   async isEmpty(): Promise<boolean> {
     const r = await this.core.row('SELECT (SELECT COUNT(*) FROM accounts) + (SELECT COUNT(*) FROM categories) AS n');
     return Number(r!.n) === 0;
